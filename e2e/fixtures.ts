@@ -1,0 +1,64 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import { startDevCloud, type DevCloud } from "../devcloud/server";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const distDir = path.resolve(here, "..", "dist");
+const shotDir = path.join(here, "screenshots");
+
+interface Fixtures {
+  /** The worker's devcloud, reset before each test. */
+  cloud: DevCloud;
+  /** Console errors and failed requests that a test expects (matched by substring). */
+  allowedErrors: string[];
+  /** Saves a screenshot under e2e/screenshots/ for people to look at. */
+  shot: (name: string) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures, { workerCloud: DevCloud }>({
+  workerCloud: [
+    async ({}, use) => {
+      const cloud = await startDevCloud({ distDir });
+      await use(cloud);
+      await cloud.close();
+    },
+    { scope: "worker" },
+  ],
+  cloud: async ({ workerCloud }, use) => {
+    workerCloud.reset();
+    await use(workerCloud);
+  },
+  allowedErrors: [[], { option: true }],
+  baseURL: async ({ workerCloud }, use) => {
+    await use(workerCloud.url);
+  },
+  page: async ({ page, allowedErrors }, use) => {
+    const problems: string[] = [];
+    const allowed = (t: string) => allowedErrors.some((a) => t.includes(a));
+    page.on("console", (m) => {
+      if (m.type() === "error" && !allowed(m.text())) problems.push(`console: ${m.text()}`);
+    });
+    page.on("pageerror", (e) => {
+      if (!allowed(e.message)) problems.push(`pageerror: ${e.message}`);
+    });
+    page.on("requestfailed", (r) => {
+      const t = `${r.url()} ${r.failure()?.errorText ?? ""}`;
+      // Aborted streams (a stop or a closed screen) are not failures.
+      if (!allowed(t) && !t.includes("ERR_ABORTED")) problems.push(`requestfailed: ${t}`);
+    });
+    await use(page);
+    expect(problems, "console errors or failed requests").toEqual([]);
+  },
+  shot: async ({ page }, use, testInfo) => {
+    mkdirSync(shotDir, { recursive: true });
+    await use(async (name: string) => {
+      const project = testInfo.project.name ? `${testInfo.project.name}-` : "";
+      await page.screenshot({ path: path.join(shotDir, `${project}${name}.png`) });
+    });
+  },
+});
+
+export { expect };
+export type { Page };

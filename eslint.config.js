@@ -1,0 +1,35 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// Imports flow one way: toolkit/platform <- api/e2ee/models <- stores <- widgets/ui_kit <- screens.
+const upper = (...dirs) => dirs.map((d) => `**/${d}/**`);
+const layer = (files, forbidden, message) => ({
+  files,
+  rules: { "no-restricted-imports": ["error", { patterns: [{ group: forbidden, message }] }] },
+});
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "e2e/screenshots/**", "test-results/**", "playwright-report/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "error",
+    },
+  },
+  layer(["src/toolkit/**", "src/platform/**"],
+    [...upper("api", "e2ee", "pages", "features", "widgets", "ui_kit", "theme", "device", "core"), "../*", "!../toolkit/*", "!../platform/*"],
+    "toolkit and platform import nothing of the app"),
+  layer(["src/api/**", "src/e2ee/**"],
+    [...upper("pages", "features", "widgets", "ui_kit", "theme", "device")],
+    "api and e2ee import only toolkit, platform and each other"),
+  layer(["src/widgets/**", "src/ui_kit/**", "src/theme/**"],
+    [...upper("pages", "features")],
+    "shared widgets import no screen"),
+);
