@@ -1,0 +1,32 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { JsonKindError, readId, readStrictText } from "./json_readers";
+
+/** The signed-in user. userId is 0n when unknown. */
+export class CloudUser {
+  readonly userId: bigint;
+  readonly mobile: string;
+  readonly nickname: string;
+  readonly avatar: string;
+
+  constructor(init: { userId?: bigint; mobile?: string; nickname?: string; avatar?: string } = {}) {
+    this.userId = init.userId ?? 0n;
+    this.mobile = init.mobile ?? "";
+    this.nickname = init.nickname ?? "";
+    this.avatar = init.avatar ?? "";
+  }
+
+  /** Reads "userId" (number), "mobile", "nickname", "avatar"; missing or null members give 0 or "". Throws for wrong kinds. */
+  static fromJson(json: JsonValue | undefined): CloudUser {
+    if (!isJsonObject(json)) throw new JsonKindError("user", "对象");
+    return new CloudUser({
+      userId: readId(json, "userId"),
+      mobile: readStrictText(json, "mobile"),
+      nickname: readStrictText(json, "nickname"),
+      avatar: readStrictText(json, "avatar"),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { userId: this.userId, mobile: this.mobile, nickname: this.nickname, avatar: this.avatar };
+  }
+}

@@ -1,0 +1,79 @@
+/** Small promise helpers over IndexedDB, shared by the storage facilities. */
+
+export function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB 请求失败"));
+  });
+}
+
+/** Resolves when the transaction commits, rejects when it fails or aborts. */
+export function idbDone(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB 事务失败"));
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB 事务已中止"));
+  });
+}
+
+export function idbFactory(): IDBFactory {
+  const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!f) throw new Error("IndexedDB 不可用");
+  return f;
+}
+
+/**
+ * Opens `name` at `version`, creating the missing object stores. The connection
+ * closes itself when another context upgrades the database; `onClose` is told.
+ */
+export async function openIdb(name: string, version: number, stores: string[], onClose: () => void): Promise<IDBDatabase> {
+  const req = idbFactory().open(name, version);
+  req.onupgradeneeded = () => {
+    const db = req.result;
+    for (const s of stores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+  };
+  const db = await idbRequest(req);
+  db.onversionchange = () => {
+    db.close();
+    onClose();
+  };
+  db.onclose = () => onClose();
+  return db;
+}
+
+/** Resolves after `ms` (used by the in-memory stand-ins to be slow). */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One lazily opened connection that is opened again after it closed. */
+export class IdbConnection {
+  private db: IDBDatabase | null = null;
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly version: number,
+    private readonly stores: string[],
+  ) {}
+
+  get(): Promise<IDBDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    if (!this.opening) {
+      this.opening = openIdb(this.name, this.version, this.stores, () => {
+        this.db = null;
+      }).then(
+        (db) => {
+          this.db = db;
+          this.opening = null;
+          return db;
+        },
+        (e: unknown) => {
+          this.opening = null;
+          throw e;
+        },
+      );
+    }
+    return this.opening;
+  }
+}

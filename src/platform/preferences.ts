@@ -1,0 +1,168 @@
+import { delay, IdbConnection, idbDone, idbRequest } from "./idb";
+
+/**
+ * The plain key-value preferences store. Values are texts (JSON text where a
+ * value is structured). Reads are synchronous from the copy loaded at open;
+ * a write changes that copy at once and is persisted in call order.
+ */
+export interface PreferencesStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /** Reads the stored values again (another context, such as the service worker, may have written). */
+  reload(): Promise<void>;
+}
+
+/** Something that opens a preferences store. */
+export interface PreferencesBackend {
+  open(): Promise<PreferencesStore>;
+}
+
+export const PREFS_DB_NAME = "tavrin";
+export const PREFS_STORE_NAME = "prefs";
+const PREFS_DB_VERSION = 1;
+
+/** Preferences kept in IndexedDB (database "tavrin", object store "prefs"). Usable from a service worker. */
+export class IndexedDbPreferences implements PreferencesStore {
+  private readonly values = new Map<string, string>();
+  private readonly conn: IdbConnection;
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(dbName: string) {
+    this.conn = new IdbConnection(dbName, PREFS_DB_VERSION, [PREFS_STORE_NAME]);
+  }
+
+  static async open(dbName = PREFS_DB_NAME): Promise<IndexedDbPreferences> {
+    const p = new IndexedDbPreferences(dbName);
+    await p.reload();
+    return p;
+  }
+
+  private connection(): Promise<IDBDatabase> {
+    return this.conn.get();
+  }
+
+  async reload(): Promise<void> {
+    const db = await this.connection();
+    const tx = db.transaction(PREFS_STORE_NAME, "readonly");
+    const store = tx.objectStore(PREFS_STORE_NAME);
+    const [keys, vals] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
+    this.values.clear();
+    keys.forEach((k, i) => {
+      const v: unknown = vals[i];
+      if (typeof k === "string" && typeof v === "string") this.values.set(k, v);
+    });
+  }
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.enqueue((store) => store.put(value, key));
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue((store) => store.delete(key));
+  }
+
+  private enqueue(op: (store: IDBObjectStore) => void): Promise<void> {
+    const run = this.queue.then(async () => {
+      const db = await this.connection();
+      const tx = db.transaction(PREFS_STORE_NAME, "readwrite");
+      op(tx.objectStore(PREFS_STORE_NAME));
+      await idbDone(tx);
+    });
+    // One failed write does not stop the ones queued after it.
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}
+
+export interface MemoryPreferencesOptions {
+  /** Delay of every `open()`. */
+  openDelayMs?: number;
+  /** `open()` rejects. */
+  failOpen?: boolean;
+  /** `setString` and `remove` reject (the in-memory copy still changes, as with a failed disk write). */
+  failWrites?: boolean;
+}
+
+/** In-memory preferences for tests; also its own backend. Options may be changed at any time. */
+export class MemoryPreferences implements PreferencesStore, PreferencesBackend {
+  readonly values: Map<string, string>;
+  options: MemoryPreferencesOptions;
+  /** Number of `open()` calls. */
+  opens = 0;
+
+  constructor(initial: Record<string, string> = {}, options: MemoryPreferencesOptions = {}) {
+    this.values = new Map(Object.entries(initial));
+    this.options = options;
+  }
+
+  async open(): Promise<PreferencesStore> {
+    this.opens++;
+    if (this.options.openDelayMs) await delay(this.options.openDelayMs);
+    if (this.options.failOpen) throw new Error("偏好存储无法打开");
+    return this;
+  }
+
+  async reload(): Promise<void> {}
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    if (this.options.failWrites) throw new Error("偏好存储写入失败");
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    if (this.options.failWrites) throw new Error("偏好存储写入失败");
+  }
+}
+
+const indexedDbBackend: PreferencesBackend = { open: () => IndexedDbPreferences.open() };
+
+let backend: PreferencesBackend = indexedDbBackend;
+let shared: Promise<PreferencesStore> | null = null;
+
+/** The process-wide preferences store; every caller shares one open. A failed open is tried again by the next call. */
+export function openPreferences(): Promise<PreferencesStore> {
+  if (!shared) {
+    const opening = backend.open();
+    shared = opening;
+    opening.catch(() => {
+      if (shared === opening) shared = null;
+    });
+  }
+  return shared;
+}
+
+/** Chooses what `openPreferences` opens from now on (null: IndexedDB). */
+export function setPreferencesBackend(next: PreferencesBackend | null): void {
+  backend = next ?? indexedDbBackend;
+  shared = null;
+}
