@@ -5,9 +5,14 @@ import globals from "globals";
 
 // Imports flow one way: toolkit/platform <- api/e2ee/models <- stores <- widgets/ui_kit <- screens.
 const upper = (...dirs) => dirs.map((d) => `**/${d}/**`);
-const layer = (files, forbidden, message) => ({
+const layer = (files, forbidden, message, regex) => ({
   files,
-  rules: { "no-restricted-imports": ["error", { patterns: [{ group: forbidden, message }] }] },
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      { patterns: [{ group: forbidden, message }, ...(regex ? [{ regex, message }] : [])] },
+    ],
+  },
 });
 
 export default tseslint.config(
@@ -24,8 +29,9 @@ export default tseslint.config(
     },
   },
   layer(["src/toolkit/**", "src/platform/**"],
-    [...upper("api", "e2ee", "pages", "features", "widgets", "ui_kit", "theme", "device", "core"), "../*", "!../toolkit/*", "!../platform/*"],
-    "toolkit and platform import nothing of the app"),
+    [...upper("api", "e2ee", "pages", "features", "widgets", "ui_kit", "theme", "device", "core")],
+    "toolkit and platform import nothing of the app",
+    "^\\.\\./(?!toolkit/|platform/)"),
   layer(["src/api/**", "src/e2ee/**"],
     [...upper("pages", "features", "widgets", "ui_kit", "theme", "device")],
     "api and e2ee import only toolkit, platform and each other"),
