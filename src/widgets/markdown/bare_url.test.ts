@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { splitBareUrls, stripUrlTail, type UrlSegment } from "./bare_url";
+
+const plain = (text: string): UrlSegment => ({ text, url: false });
+const url = (text: string): UrlSegment => ({ text, url: true });
+
+describe("splitBareUrls", () => {
+  it.each([
+    ["见 https://a.com/x。", [plain("见 "), url("https://a.com/x"), plain("。")]],
+    ["https://a.com/x， 和 http://b.cn/y?q=1&p=2！", [url("https://a.com/x"), plain("， 和 "), url("http://b.cn/y?q=1&p=2"), plain("！")]],
+    // Only white space and brackets end an address; the tail rule then trims the end.
+    ["https://a.com/x。谢谢", [url("https://a.com/x。谢谢")]],
+    ["（https://a.com/x）", [plain("（"), url("https://a.com/x"), plain("）")]],
+    ["(https://a.com/x)", [plain("("), url("https://a.com/x"), plain(")")]],
+    ["【https://a.com/x】", [plain("【"), url("https://a.com/x"), plain("】")]],
+    ["[https://a.com/x]", [plain("["), url("https://a.com/x"), plain("]")]],
+    ["<https://a.com/x>", [plain("<"), url("https://a.com/x"), plain(">")]],
+    ["「https://a.com/x」。", [plain("「"), url("https://a.com/x"), plain("」。")]],
+    ["https://a.com/x\u3000下一句", [url("https://a.com/x"), plain("\u3000下一句")]],
+    ["HTTPS://A.COM/X", [plain("HTTPS://A.COM/X")]],
+    ["ftp://a.com", [plain("ftp://a.com")]],
+    ["没有地址", [plain("没有地址")]],
+    ["", [plain("")]],
+  ])("«%s»", (text, expected) => {
+    expect(splitBareUrls(text)).toEqual(expected);
+  });
+});
+
+describe("stripUrlTail", () => {
+  it.each([
+    ["https://a.com/x.,;:!?，。；：！？、）】」'\"", "https://a.com/x"],
+    ["https://a.com/x/", "https://a.com/x/"],
+    ["https://a.com/a.b", "https://a.com/a.b"],
+    ["。，", ""],
+    ["", ""],
+  ])("«%s»", (address, expected) => {
+    expect(stripUrlTail(address)).toBe(expected);
+  });
+});

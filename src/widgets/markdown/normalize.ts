@@ -1,0 +1,92 @@
+// Clean-up of loosely formatted model answers into the line form the block
+// parser reads: line ends, zero-width characters, full-width markers typed by
+// Chinese input methods, full-width table bars and run-in list items.
+
+import { readTable, tableDelimiters } from "./block_parser";
+import { closesFence, fenceOpening } from "./fence";
+
+const crlfRe = /\r\n?/g;
+const zeroWidthRe = /\u200B|\u200C|\u200D|\uFEFF/g;
+const fullWidthRe = /[\uFF0A\uFF5E\u3000]/g;
+// White space after a character that is neither white space nor a word
+// character, followed by "-" and a space or tab: a run-in bullet.
+const inlineBulletRe = /(?<=[^\s\w])[^\S\n]+-(?=[ \t])/g;
+
+const FULL_BAR = "\uFF5C";
+const FULL_COLON = "\uFF1A";
+
+function halfWidth(c: string): string {
+  return c === "\uFF0A" ? "*" : c === "\uFF5E" ? "~" : " ";
+}
+
+/** One flag per line: true for every line of a fenced code block. */
+export function fencedLines(lines: readonly string[]): boolean[] {
+  const flags = new Array<boolean>(lines.length).fill(false);
+  let i = 0;
+  while (i < lines.length) {
+    const marker = fenceOpening(lines[i]);
+    if (marker === null) {
+      i++;
+      continue;
+    }
+    flags[i++] = true;
+    while (i < lines.length) {
+      flags[i] = true;
+      if (closesFence(lines[i++], marker)) break;
+    }
+  }
+  return flags;
+}
+
+export interface NormalizedTables {
+  /** True for fenced lines and for every line of a pipe table. */
+  readonly protectedFlags: boolean[];
+  readonly lines: string[];
+}
+
+/**
+ * Turns full-width bars of tables into ASCII bars (and full-width colons of
+ * delimiter rows into ASCII colons), then flags the lines of every table.
+ */
+export function normalizeTables(input: readonly string[]): NormalizedTables {
+  const lines = input.slice();
+  const fenced = fencedLines(lines);
+  const toAsciiBars = (k: number): boolean => {
+    if (k < 0 || k >= lines.length || fenced[k] || !lines[k].includes(FULL_BAR)) return false;
+    lines[k] = lines[k].replaceAll(FULL_BAR, "|");
+    return true;
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (fenced[i] || (!line.includes("|") && !line.includes(FULL_BAR))) continue;
+    const candidate = line.replaceAll(FULL_BAR, "|").replaceAll(FULL_COLON, ":");
+    if (tableDelimiters(candidate) === null) continue;
+    lines[i] = candidate;
+    for (let k = i - 1; toAsciiBars(k); k--);
+    for (let k = i + 1; toAsciiBars(k); k++);
+  }
+
+  const protectedFlags = fenced.slice();
+  let i = 0;
+  while (i < lines.length) {
+    const table = fenced[i] ? null : readTable(lines, i);
+    if (table === null) {
+      i++;
+      continue;
+    }
+    for (; i < table.end; i++) protectedFlags[i] = true;
+  }
+  return { protectedFlags, lines };
+}
+
+/** The clean line form of a markdown answer. */
+export function normalizeMarkdownText(text: string): string {
+  const cleaned = text.replace(crlfRe, "\n").replace(zeroWidthRe, "").replace(fullWidthRe, halfWidth);
+  const split = cleaned.split("\n");
+  for (let i = 0; i < split.length; i++) split[i] = split[i].trimEnd();
+  const { protectedFlags, lines } = normalizeTables(split);
+  for (let i = 0; i < lines.length; i++) {
+    if (!protectedFlags[i] && lines[i].includes("-")) lines[i] = lines[i].replace(inlineBulletRe, "\n-");
+  }
+  return lines.join("\n").trim();
+}
