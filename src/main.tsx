@@ -1,4 +1,174 @@
-import { createRoot } from "react-dom/client";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { bootLog, bootWatch } from "./boot_log";
+import { HomeGateController } from "./home_gate_controller";
+import { HomePage } from "./pages/home_page/home_page";
+import { LoginPage } from "./pages/login_page";
+import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
+import { SessionStore } from "./session";
+import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
+import {
+  AppThemeContext,
+  appThemeMode,
+  applyTheme,
+  buildDarkTheme,
+  buildLightTheme,
+  kLightSystemBarStyle,
+  resolveBrightness,
+  type AppTheme,
+} from "./theme/app_theme";
+import { frameScheduler, type FrameScheduler } from "./toolkit/frames";
+import { Navigator } from "./toolkit/navigator";
+import { kNavigatorKey } from "./toolkit/navigator_state";
+import { OverlayHost } from "./toolkit/overlay";
+import { SnackBarHost } from "./toolkit/snack_bar";
+import { useListenable } from "./toolkit/use_listenable";
+import "./main.css";
 
-// Replaced by the start-up sequence.
-createRoot(document.getElementById("root")!).render(<div>Tavrin</div>);
+export const kEdgeToEdgeCapMs = 800;
+
+/** Waits for `pending` at most `ms`; a late answer or an error counts as answered. */
+function settleWithin(pending: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    pending.then(done, done);
+  });
+}
+
+export interface MainOptions {
+  /** Where the app is drawn (default: #root). */
+  container?: HTMLElement;
+  systemBars?: SystemBars;
+  frames?: FrameScheduler;
+  hooks?: StartupHooks;
+  createSession?: () => SessionStore;
+}
+
+export interface StartedApp {
+  session: SessionStore;
+  restore: Promise<void>;
+  root: Root;
+}
+
+/** The program's entry: prepares the platform, starts the session restore and the root app. */
+export async function main(options: MainOptions = {}): Promise<StartedApp> {
+  bootWatch.start();
+  const container = options.container ?? document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  const root = createRoot(container);
+  bootLog("引擎就绪");
+
+  if (options.systemBars) setSystemBars(options.systemBars);
+  const bars = systemBars();
+  let edgeToEdge: Promise<void>;
+  try {
+    edgeToEdge = bars.enableEdgeToEdge();
+  } catch (e) {
+    edgeToEdge = Promise.reject(e);
+  }
+  await settleWithin(edgeToEdge, kEdgeToEdgeCapMs);
+  bars.setStyle(kLightSystemBarStyle);
+  bootLog("系统栏就绪");
+
+  const session = (options.createSession ?? (() => new SessionStore()))();
+  const restore = session.load();
+  // The gate handles the outcome; this keeps an early failure from counting as unhandled.
+  restore.catch(() => {});
+
+  const hooks = options.hooks ?? startupHooks;
+  runSessionReadyHooks(hooks, session, restore);
+
+  const frames = options.frames ?? frameScheduler();
+  frames.addPostFrameCallback(() => {
+    bootLog("首帧完成，开始非关键初始化");
+    runFirstFrameHooks(hooks);
+  });
+  frames.scheduleFrame();
+
+  bootLog("render");
+  root.render(<TavrinApp session={session} restore={restore} />);
+  return { session, restore, root };
+}
+
+const subscribeBrightness = (onChange: () => void) => systemBars().onPlatformBrightnessChange(onChange);
+const readBrightness = (): Brightness => systemBars().platformBrightness();
+
+function usePlatformBrightness(): Brightness {
+  return useSyncExternalStore(subscribeBrightness, readBrightness, readBrightness);
+}
+
+/** The root of the app; rebuilds whenever `appThemeMode` or the system's setting changes. */
+export function TavrinApp({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
+  useListenable(appThemeMode);
+  const platform = usePlatformBrightness();
+  const brightness = resolveBrightness(appThemeMode.value, platform);
+  const theme = brightness === "dark" ? buildDarkTheme() : buildLightTheme();
+
+  useLayoutEffect(() => {
+    applyTheme(theme, document.documentElement);
+  }, [theme]);
+  useEffect(() => {
+    document.title = "Tavrin";
+  }, []);
+
+  return (
+    <AppThemeContext.Provider value={theme}>
+      <EdgeToEdgeFrame theme={theme}>
+        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} />} />
+      </EdgeToEdgeFrame>
+      <SnackBarHost />
+      <OverlayHost />
+    </AppThemeContext.Provider>
+  );
+}
+
+/**
+ * Draws behind the system bars: reserves the bottom system inset once, here,
+ * painted in the screen background, so no screen below sees it; colours the
+ * bars by the theme.
+ */
+export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children?: ReactNode }) {
+  useEffect(() => {
+    systemBars().setStyle(theme.systemBarStyle);
+  }, [theme]);
+  return <div className="tv-edge-to-edge">{children ?? <div style={{ width: 0, height: 0 }} />}</div>;
+}
+
+/** The start-up gate: splash, then the home or login screen by the restored token. */
+export function HomeGate({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
+  const [controller] = useState(() => new HomeGateController(restore));
+  useEffect(() => () => controller.dispose(), [controller]);
+  useListenable(controller);
+
+  switch (controller.phase) {
+    case "splash":
+      return <SplashView />;
+    case "restored":
+      return session.isLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+    case "timedOut":
+      return <SessionSwitch session={session} />;
+  }
+}
+
+/** Follows the session: the home screen while logged in, else the login screen. */
+function SessionSwitch({ session }: { session: SessionStore }) {
+  useListenable(session);
+  return session.isLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+}
+
+export const kSplashBackground = "#F6F7F9";
+const splashStyle: CSSProperties = { background: kSplashBackground };
+
+export function SplashView() {
+  return (
+    <div className="tv-splash" style={splashStyle} data-testid="splash">
+      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.png`} width={288} height={288} alt="" draggable={false} />
+    </div>
+  );
+}
+
+if (import.meta.env.MODE !== "test") void main();

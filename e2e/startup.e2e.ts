@@ -1,0 +1,56 @@
+import { expect, test, type Page } from "./fixtures";
+
+const RESTORED = /^\[启动\] \d+ms 恢复登录态(完成|异常结束)$/;
+
+function bootLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().startsWith("[启动] ")) lines.push(m.text());
+  });
+  return lines;
+}
+
+test("the splash stays at least 1 s, then the logged-out screen opens", async ({ page, shot }) => {
+  const lines = bootLines(page);
+  await page.clock.install({ time: new Date("2026-03-01T09:00:00+08:00") });
+  await page.clock.pauseAt(new Date("2026-03-01T09:00:01+08:00"));
+  await page.goto("/");
+
+  const splash = page.getByTestId("splash");
+  await expect(splash).toBeVisible();
+  await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+  await expect.poll(() => lines.some((l) => RESTORED.test(l))).toBe(true);
+  await shot("splash");
+
+  // The restore is done, yet the splash holds until 1 s have passed.
+  await page.clock.runFor(999);
+  await expect(splash).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(splash).toHaveCount(0);
+  await expect(page.getByText(/登录/).first()).toBeVisible();
+  await shot("after-splash-logged-out");
+
+  expect(lines.slice(0, 3)).toEqual([
+    expect.stringMatching(/^\[启动\] \d+ms 引擎就绪$/),
+    expect.stringMatching(/^\[启动\] \d+ms 系统栏就绪$/),
+    expect.stringMatching(/^\[启动\] \d+ms render$/),
+  ]);
+  const meta = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="viewport"]')?.content ?? "");
+  expect(meta).toContain("viewport-fit=cover");
+});
+
+test("dark mode changes the screen background and theme-color, and back", async ({ page, shot }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.goto("/");
+  const themeColor = () => page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
+  const body = page.locator("body");
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await expect(body).toHaveCSS("background-color", "rgb(14, 16, 19)");
+  await expect(page.locator(".tv-route-page").first()).toHaveCSS("background-color", "rgb(14, 16, 19)");
+  await expect.poll(themeColor).toBe("#0E1013");
+  await shot("logged-out-dark");
+
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect(body).toHaveCSS("background-color", "rgb(246, 247, 249)");
+  await expect.poll(themeColor).toBe("#F6F7F9");
+});

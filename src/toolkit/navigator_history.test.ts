@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindBrowserHistory, type HistoryHost } from "./navigator_history";
+import { dialogRoute, NavigatorState, pageRoute } from "./navigator_state";
+
+/** Session history entries; `back` traverses asynchronously, as browsers do. */
+class SessionHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  onBack: () => void = () => {};
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+
+  back(): void {
+    setTimeout(() => this.onBack(), 0);
+  }
+}
+
+class FakeHistory implements HistoryHost {
+  readonly history = new SessionHistory();
+  private listeners = new Set<(e: PopStateEvent) => void>();
+
+  constructor() {
+    this.history.onBack = () => this.go(-1);
+  }
+
+  get entries(): unknown[] {
+    return this.history.entries;
+  }
+
+  get index(): number {
+    return this.history.index;
+  }
+
+  /** The user presses back (or forward). */
+  go(delta: number): void {
+    const h = this.history;
+    const next = h.index + delta;
+    if (next < 0 || next >= h.entries.length) return;
+    h.index = next;
+    const e = { state: h.entries[next] } as PopStateEvent;
+    for (const l of [...this.listeners]) l(e);
+  }
+
+  addEventListener(_type: "popstate", l: (e: PopStateEvent) => void): void {
+    this.listeners.add(l);
+  }
+  removeEventListener(_type: "popstate", l: (e: PopStateEvent) => void): void {
+    this.listeners.delete(l);
+  }
+}
+
+const page = (name: string) => pageRoute(() => null, { name });
+const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
+
+describe("bindBrowserHistory", () => {
+  let nav: NavigatorState;
+  let host: FakeHistory;
+  let unbind: () => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    host = new FakeHistory();
+    nav = new NavigatorState(page("home"));
+    unbind = bindBrowserHistory(nav, host);
+  });
+
+  afterEach(() => {
+    unbind();
+    nav.dispose();
+    vi.useRealTimers();
+  });
+
+  it("the back button pops the top route, one per press, then leaves the page's own entry alone", async () => {
+    const a = nav.push(page("a"));
+    nav.push(dialogRoute(() => null, { name: "d" }));
+    expect(host.entries.length).toBe(2);
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(names(nav)).toEqual(["home", "a"]);
+    expect(host.index).toBe(1); // the guard is back for the next press
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(names(nav)).toEqual(["home"]);
+    await expect(a).resolves.toBeUndefined();
+    expect(host.index).toBe(0);
+  });
+
+  it("a pop in the app takes the guard away, so the next back leaves the app", async () => {
+    nav.push(page("a"));
+    nav.pop();
+    await vi.runAllTimersAsync();
+    expect(host.index).toBe(0);
+    host.go(-1); // nothing before the page's entry: stays
+    expect(names(nav)).toEqual(["home"]);
+  });
+
+  it("a push right after a pop keeps exactly one guard", async () => {
+    nav.push(page("a"));
+    nav.pop();
+    nav.push(page("b"));
+    await vi.runAllTimersAsync();
+    expect(host.history.state).toEqual({ tavrinNavGuard: true });
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(names(nav)).toEqual(["home"]);
+    expect(host.index).toBe(0);
+  });
+
+  it("a refused pop puts the guard back", async () => {
+    nav.push(dialogRoute(() => null, { name: "keep", willPop: () => false }));
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(names(nav)).toEqual(["home", "keep"]);
+    expect(host.history.state).toEqual({ tavrinNavGuard: true });
+  });
+});

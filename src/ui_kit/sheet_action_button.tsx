@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import "./ui_kit.css";
+
+export interface SheetActionButtonProps {
+  icon: ReactNode;
+  label: string;
+  tooltip: string;
+  onTap: () => void;
+  foreground: string;
+  background: string;
+}
+
+/** An icon-over-label action tile of a sheet. */
+export function SheetActionButton({ icon, label, tooltip, onTap, foreground, background }: SheetActionButtonProps) {
+  return (
+    <button
+      type="button"
+      className="tv-sheet-action"
+      title={tooltip}
+      aria-label={tooltip}
+      onClick={onTap}
+      style={{ color: foreground, background }}
+    >
+      <span className="tv-sheet-action-icon">{icon}</span>
+      <span className="tv-sheet-action-label">{label}</span>
+    </button>
+  );
+}
