@@ -1,0 +1,287 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import type { SessionStore } from "../session";
+import { useAppTheme } from "../theme/app_theme";
+import { useNavigator } from "../toolkit/navigator";
+import { pageRoute } from "../toolkit/navigator_state";
+import { useListenable } from "../toolkit/use_listenable";
+import { BrandMark } from "../widgets/common";
+import { HomePage } from "./home_page/home_page";
+import { LOGIN_MODES, LoginPageController, type LoginMode } from "./login_page_controller";
+import "./login_page.css";
+
+const TAB_LABELS: Record<LoginMode, string> = { sms: "短信登录", password: "密码登录" };
+const FOOTER_DOMAIN = "tavrin.com";
+
+function hideKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+function Svg({ children, size = 20 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      {children}
+    </svg>
+  );
+}
+
+const PhoneIcon = () => (
+  <Svg>
+    <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+    <path d="M10.5 18.5h3" />
+  </Svg>
+);
+const LockIcon = () => (
+  <Svg>
+    <rect x="4.5" y="10.5" width="15" height="10.5" rx="2.5" />
+    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+  </Svg>
+);
+const ShieldIcon = () => (
+  <Svg>
+    <path d="M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z" />
+    <path d="M9 12l2.2 2.2L15.5 10" />
+  </Svg>
+);
+const EyeIcon = () => (
+  <Svg>
+    <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </Svg>
+);
+const EyeOffIcon = () => (
+  <Svg>
+    <path d="M3 3l18 18" />
+    <path d="M10.6 5.6A9.6 9.6 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a16.8 16.8 0 0 1-3 3.7M6.6 6.6C4 8.3 2.5 12 2.5 12S6 18.5 12 18.5c1.6 0 3-.4 4.3-1.1" />
+    <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
+  </Svg>
+);
+const ErrorIcon = () => (
+  <Svg size={16}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7.5v5.5M12 16.3v.2" />
+  </Svg>
+);
+const CheckCircleIcon = () => (
+  <Svg size={16}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12.3l2.8 2.8L16.2 9.5" />
+  </Svg>
+);
+
+function Spinner({ size, className }: { size: number; className: string }) {
+  return <span className={`tv-login-spinner ${className}`} style={{ width: size, height: size }} role="progressbar" aria-label="加载中" />;
+}
+
+interface FieldProps {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  error: string | null;
+  trailing?: ReactNode;
+  children: ReactNode;
+}
+
+/** An outlined field whose label floats above the text once there is one. */
+function Field({ id, label, icon, error, trailing, children }: FieldProps) {
+  return (
+    <div className="tv-login-field-wrap">
+      <div className={`tv-login-field${error ? " tv-login-field-invalid" : ""}`}>
+        <span className="tv-login-field-icon">{icon}</span>
+        <div className="tv-login-field-box">
+          {children}
+          <label htmlFor={id} className="tv-login-field-label">
+            {label}
+          </label>
+        </div>
+        {trailing}
+      </div>
+      {error && (
+        <div className="tv-login-field-error" id={`${id}-error`}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The sign-in screen: SMS code or password. */
+export function LoginPage({ session }: { session: SessionStore }) {
+  const navigator = useNavigator();
+  const theme = useAppTheme();
+  const secondField = useRef<HTMLInputElement>(null);
+  const [controller] = useState(
+    () =>
+      new LoginPageController(session, {
+        onLoggedIn: () => void navigator.replaceAll(pageRoute(() => <HomePage session={session} />, { name: "/" })),
+        hideKeyboard,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useListenable(controller);
+
+  const dark = theme.brightness === "dark";
+  const c = controller;
+  const onDone = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    void c.submit();
+  };
+
+  return (
+    <div className={`tv-login${dark ? " tv-login-dark" : ""}`} data-testid="login-page">
+      <div className="tv-login-header">
+        <BrandMark size={76} glow />
+        <div className="tv-login-tagline">私密文件问答用Tavrin</div>
+      </div>
+      <div className="tv-login-panel">
+        <form
+          className="tv-login-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c.submit();
+          }}
+          onTouchMove={hideKeyboard}
+        >
+          <h1 className="tv-login-title">欢迎回来</h1>
+          <p className="tv-login-subtitle">请使用与电脑端相同的账号登录</p>
+          <div className="tv-login-tabs" role="tablist">
+            {LOGIN_MODES.map((mode) => (
+              <button
+                key={mode}
+                type="button"
+                role="tab"
+                aria-selected={c.mode === mode}
+                className={`tv-login-tab${c.mode === mode ? " tv-login-tab-selected" : ""}`}
+                onClick={() => c.switchTab(mode)}
+              >
+                {TAB_LABELS[mode]}
+              </button>
+            ))}
+          </div>
+
+          <Field id="login-phone" label="手机号" icon={<PhoneIcon />} error={c.phoneError}>
+            <input
+              id="login-phone"
+              className="tv-login-input"
+              type="tel"
+              inputMode="numeric"
+              autoComplete="tel"
+              enterKeyHint="next"
+              maxLength={11}
+              placeholder=" "
+              value={c.phone}
+              aria-invalid={c.phoneError !== null}
+              onChange={(e) => c.setPhone(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key !== "Enter") return;
+                e.preventDefault();
+                secondField.current?.focus();
+              }}
+            />
+          </Field>
+
+          {c.mode === "password" ? (
+            <Field
+              id="login-password"
+              label="密码"
+              icon={<LockIcon />}
+              error={c.passwordError}
+              trailing={
+                <button
+                  type="button"
+                  className="tv-login-eye"
+                  aria-label={c.obscure ? "显示密码" : "隐藏密码"}
+                  onClick={() => c.toggleObscure()}
+                >
+                  {c.obscure ? <EyeIcon /> : <EyeOffIcon />}
+                </button>
+              }
+            >
+              <input
+                id="login-password"
+                ref={secondField}
+                className="tv-login-input"
+                type={c.obscure ? "password" : "text"}
+                autoComplete="current-password"
+                enterKeyHint="done"
+                placeholder=" "
+                value={c.password}
+                aria-invalid={c.passwordError !== null}
+                onChange={(e) => c.setPassword(e.target.value)}
+                onKeyDown={onDone}
+              />
+            </Field>
+          ) : (
+            <div className="tv-login-code-row">
+              <Field id="login-code" label="验证码" icon={<ShieldIcon />} error={c.codeError}>
+                <input
+                  id="login-code"
+                  ref={secondField}
+                  className="tv-login-input"
+                  type="text"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  enterKeyHint="done"
+                  maxLength={6}
+                  placeholder=" "
+                  value={c.code}
+                  aria-invalid={c.codeError !== null}
+                  onChange={(e) => c.setCode(e.target.value)}
+                  onKeyDown={onDone}
+                />
+              </Field>
+              <SendButton controller={c} />
+            </div>
+          )}
+
+          <Banner controller={c} />
+
+          <button type="submit" className="tv-login-submit" disabled={c.submitting} aria-label="登录" aria-busy={c.submitting}>
+            {c.submitting ? <Spinner size={20} className="tv-login-spinner-on-primary" /> : "登录"}
+          </button>
+        </form>
+        <div className="tv-login-footer">{FOOTER_DOMAIN}</div>
+      </div>
+    </div>
+  );
+}
+
+function SendButton({ controller }: { controller: LoginPageController }) {
+  const state = controller.sendButton;
+  const enabled = state.kind === "ready";
+  return (
+    <button
+      type="button"
+      className="tv-login-send"
+      disabled={!enabled}
+      aria-label={state.kind === "sending" ? "正在发送验证码" : state.label}
+      onClick={() => void controller.sendCode()}
+    >
+      {state.kind === "sending" ? <Spinner size={16} className="tv-login-spinner-brand" /> : state.label}
+    </button>
+  );
+}
+
+function Banner({ controller }: { controller: LoginPageController }) {
+  const error = controller.errorBanner;
+  const info = controller.infoBanner;
+  if (error !== null) {
+    return (
+      <div className="tv-login-banner tv-login-banner-error" role="alert">
+        <ErrorIcon />
+        <span>{error}</span>
+      </div>
+    );
+  }
+  if (info !== null) {
+    return (
+      <div className="tv-login-banner tv-login-banner-info" role="status">
+        <CheckCircleIcon />
+        <span>{info}</span>
+      </div>
+    );
+  }
+  return null;
+}
