@@ -16,7 +16,7 @@ const layer = (files, forbidden, message, regex) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "e2e/screenshots/**", "test-results/**", "playwright-report/**"] },
+  { ignores: ["dist/**", "dist-e2e/**", "node_modules/**", "e2e/screenshots/**", "test-results/**", "playwright-report/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -27,6 +27,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "error",
     },
+  },
+  {
+    // Playwright fixtures call `use`, which is not a React hook.
+    files: ["e2e/**"],
+    rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },
   },
   layer(["src/toolkit/**", "src/platform/**"],
     [...upper("api", "e2ee", "pages", "features", "widgets", "ui_kit", "theme", "device", "core")],

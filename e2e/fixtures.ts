@@ -1,12 +1,13 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { startDevCloud, type DevCloud } from "../devcloud/server";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const distDir = path.resolve(here, "..", "dist");
 const shotDir = path.join(here, "screenshots");
+const harnessDir = path.resolve(here, "..", "dist-e2e");
 
 interface Fixtures {
   /** The worker's devcloud, reset before each test. */
@@ -57,6 +58,26 @@ export const test = base.extend<Fixtures, { workerCloud: DevCloud }>({
       const project = testInfo.project.name ? `${testInfo.project.name}-` : "";
       await page.screenshot({ path: path.join(shotDir, `${project}${name}.png`) });
     });
+  },
+});
+
+/** `test` on the test pages of dist-e2e/ (built by `npm run build:e2e`), served by a devcloud of their own. */
+export const harnessTest = test.extend<object, { harnessCloud: DevCloud }>({
+  harnessCloud: [
+    async ({}, provide) => {
+      if (!existsSync(harnessDir)) throw new Error("dist-e2e/ is missing: run npm run build:e2e first");
+      const cloud = await startDevCloud({ distDir: harnessDir });
+      await provide(cloud);
+      await cloud.close();
+    },
+    { scope: "worker" },
+  ],
+  cloud: async ({ harnessCloud }, provide) => {
+    harnessCloud.reset();
+    await provide(harnessCloud);
+  },
+  baseURL: async ({ harnessCloud }, provide) => {
+    await provide(harnessCloud.url);
   },
 });
 
