@@ -8,8 +8,9 @@ describe("splitBareUrls", () => {
   it.each([
     ["见 https://a.com/x。", [plain("见 "), url("https://a.com/x"), plain("。")]],
     ["https://a.com/x， 和 http://b.cn/y?q=1&p=2！", [url("https://a.com/x"), plain("， 和 "), url("http://b.cn/y?q=1&p=2"), plain("！")]],
-    // Only white space and brackets end an address; the tail rule then trims the end.
-    ["https://a.com/x。谢谢", [url("https://a.com/x。谢谢")]],
+    // Full-width sentence punctuation ends an address even when text follows it.
+    ["https://a.com/x。谢谢", [url("https://a.com/x"), plain("。谢谢")]],
+    ["见 http://x.org/h?a=1&b=2，谢谢！", [plain("见 "), url("http://x.org/h?a=1&b=2"), plain("，谢谢！")]],
     ["（https://a.com/x）", [plain("（"), url("https://a.com/x"), plain("）")]],
     ["(https://a.com/x)", [plain("("), url("https://a.com/x"), plain(")")]],
     ["【https://a.com/x】", [plain("【"), url("https://a.com/x"), plain("】")]],

@@ -5,6 +5,10 @@ const bareUrlRe = /https?:\/\/[^\s<>()[\]（）【】]+/g;
 // Punctuation that ends a sentence rather than an address.
 const urlTail = new Set([".", ",", ";", ":", "!", "?", "，", "。", "；", "：", "！", "？", "、", "）", "】", "」", "'", '"']);
 
+// Full-width sentence punctuation never belongs to an address: it ends one even
+// when more text follows without a space, as Chinese text is written.
+const fullWidthStop = /[，。；：！？、」]/;
+
 /** The address without trailing punctuation. */
 export function stripUrlTail(address: string): string {
   let end = address.length;
@@ -26,7 +30,8 @@ export function splitBareUrls(text: string): UrlSegment[] {
   const out: UrlSegment[] = [];
   let prev = 0;
   for (const m of text.matchAll(bareUrlRe)) {
-    const address = stripUrlTail(m[0]);
+    const stop = m[0].search(fullWidthStop);
+    const address = stripUrlTail(stop >= 0 ? m[0].slice(0, stop) : m[0]);
     if (address === "") continue;
     if (m.index > prev) out.push({ text: text.slice(prev, m.index), url: false });
     out.push({ text: address, url: true });
