@@ -1,22 +1,8 @@
-import { startDevCloud, type DevCloud } from "../devcloud/server";
-import { buildKitPage } from "./kit/build_kit";
-import { expect, test } from "./fixtures";
+import { harnessTest as test, expect } from "./fixtures";
 
-let kitCloud: DevCloud;
-let removeKit: () => void = () => {};
+// The display components run in the test page dist-e2e/kit.html.
 
-test.beforeAll(async () => {
-  const kit = await buildKitPage();
-  removeKit = kit.remove;
-  kitCloud = await startDevCloud({ distDir: kit.dir, quiet: true });
-});
-
-test.afterAll(async () => {
-  await kitCloud?.close();
-  removeKit();
-});
-
-const kitUrl = (theme: "light" | "dark") => `${kitCloud.url}/?theme=${theme}`;
+const kitUrl = (theme: "light" | "dark") => `/kit.html?theme=${theme}`;
 
 for (const theme of ["light", "dark"] as const) {
   test(`display kit, ${theme} theme`, async ({ page, shot }) => {

@@ -1,8 +1,8 @@
-import path from "node:path";
 import QRCode from "qrcode";
-import { test, expect, type Page } from "./fixtures";
+import { harnessTest as test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
-import { buildKeyHarness, KEY_HARNESS_BASE } from "./key_harness/build_key_harness";
+
+// The key screens run in the test page dist-e2e/key.html.
 
 const DEMO_MOBILE = "13800138000";
 
@@ -12,17 +12,6 @@ interface DevKey {
   qrPayload: string;
   kcv: string;
 }
-
-let harnessDir = "";
-let removeHarness: () => void = () => {};
-
-test.beforeAll(async () => {
-  const h = await buildKeyHarness();
-  harnessDir = h.dir;
-  removeHarness = h.remove;
-});
-
-test.afterAll(() => removeHarness());
 
 async function desktopKey(cloud: DevCloud): Promise<DevKey> {
   return (await (await fetch(`${cloud.url}/__dev/e2ee-key`)).json()) as DevKey;
@@ -93,15 +82,11 @@ async function showToCamera(page: Page, text: string): Promise<void> {
 const cameraTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as FakeCameraWindow).__fakeCamera.tracks.map((t) => t.readyState));
 
-/** Serves the key-screen page from the test's devcloud origin, signed in as `mobile`. */
+/** Opens the key-screen page served by `cloud`, signed in as the demo account. */
 async function openKeyScreen(page: Page, cloud: DevCloud, options: { theme?: "light" | "dark" } = {}): Promise<string[]> {
-  await page.route(`${cloud.url}${KEY_HARNESS_BASE}**`, async (route) => {
-    const p = new URL(route.request().url()).pathname.slice(KEY_HARNESS_BASE.length);
-    await route.fulfill({ path: path.join(harnessDir, p === "" ? "index.html" : p) });
-  });
   const console: string[] = [];
   page.on("console", (m) => console.push(m.text()));
-  await page.goto(`${KEY_HARNESS_BASE}?mobile=${DEMO_MOBILE}&theme=${options.theme ?? "light"}`);
+  await page.goto(`${cloud.url}/key.html?mobile=${DEMO_MOBILE}&theme=${options.theme ?? "light"}`);
   await page.getByRole("button", { name: "打开加密密钥" }).click();
   await expect(page.getByTestId("e2ee-key-page")).toBeVisible();
   await expect(page.getByText("状态", { exact: true })).toBeVisible();

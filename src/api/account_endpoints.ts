@@ -14,7 +14,7 @@ import {
   textForm,
   truncInt,
 } from "./json_readers";
-import { idPathSegment } from "./relay_endpoints";
+import { idPathSegment } from "./path_segment";
 
 /** The key check value and key version stored at the service. */
 export interface E2eeKeyInfo {

@@ -287,6 +287,7 @@ describe("single conversations", () => {
   it.each([
     ["id 0", 0n],
     ["an empty text id", "  "],
+    ["a dot id", ".."],
   ])("refuses %s before any request", async (_name, id) => {
     await expect(getConversation(client, id, noKey())).rejects.toMatchObject({ code: "3004" });
     expect(await requests("/api/conversation/")).toHaveLength(0);

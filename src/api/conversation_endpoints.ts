@@ -3,6 +3,7 @@ import { compareConversationByUpdateTimeDesc, Conversation, parseCloudTime, QaRe
 import { ApiError, type ApiClient } from "./api_client";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { JsonKindError, objectOrEmpty, toId } from "./json_readers";
+import { pathSegmentOrNull } from "./path_segment";
 
 /** (create time text, sequence number, id) of the oldest record already shown. */
 export interface RecordCursor {
@@ -217,16 +218,9 @@ export async function listAllConversations(client: ApiClient, e2ee: E2eeService 
   return result.sort(compareConversationByUpdateTimeDesc);
 }
 
-/** One path segment for an id; an empty id is refused before any request. */
-function idSegment(id: bigint | string): string | null {
-  if (typeof id === "bigint") return id > 0n ? id.toString() : null;
-  const t = id.trim();
-  return t === "" ? null : encodeURIComponent(t);
-}
-
 /** One conversation, opened; an answer without an id above 0 counts as not found. */
 export async function getConversation(client: ApiClient, id: bigint | string, e2ee: E2eeService = E2eeService.instance): Promise<Conversation> {
-  const segment = idSegment(id);
+  const segment = typeof id === "bigint" ? (id > 0n ? id.toString() : null) : pathSegmentOrNull(id.trim());
   if (segment === null) throw CONVERSATION_NOT_FOUND();
   const res = await client.get(`/api/conversation/${segment}`);
   const conversation = Conversation.fromJson(objectOrEmpty(res.data));

@@ -71,6 +71,12 @@ export function readInt(obj: JsonObject, key: string, fallback = 0): number {
   return truncInt(v);
 }
 
+/** Like readInt, but absent or null gives undefined. */
+export function readIntOrNone(obj: JsonObject, key: string): number | undefined {
+  const v = obj[key];
+  return v === undefined || v === null ? undefined : readInt(obj, key);
+}
+
 /** A 64-bit id: must be a number when present; exact digits kept as bigint; fractions truncated. */
 export function readId(obj: JsonObject, key: string, fallback = 0n): bigint {
   const v = obj[key];

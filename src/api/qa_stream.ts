@@ -6,7 +6,7 @@ import { ApiError, JSON_CONTENT_TYPE, type ApiClient } from "./api_client";
 import { listQaRecords } from "./conversation_endpoints";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json";
 import { idFromAny, toId } from "./json_readers";
-import { idPathSegment } from "./relay_endpoints";
+import { idPathSegment } from "./path_segment";
 import { decodeDelta, decodeTDelta, parseSseStream, type SseEvent } from "./sse_reader";
 
 /** The kinds of answer-stream chunk, in their order. */

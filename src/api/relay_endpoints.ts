@@ -1,19 +1,10 @@
 import { ApiError, type ApiClient } from "./api_client";
 import { isJsonObject } from "./json";
 import { objectOrEmpty, readStrictText, textForm } from "./json_readers";
+import { idPathSegment } from "./path_segment";
 import { AnswerSaveStatus, DesktopStatus, FileRelayStatus, WorkspaceTreeResult } from "./relay_models";
 
 export const FILE_RELAY_UPLOAD_TIMEOUT_MS = 600_000;
-
-/**
- * A service-issued id as one path segment. An empty id, "." or ".." cannot be
- * one segment (URL parsers resolve the dots even when percent-encoded) and is
- * refused before any request.
- */
-export function idPathSegment(id: string): string {
-  if (id === "" || id === "." || id === "..") throw new Error(`无效的请求标识：「${id}」`);
-  return encodeURIComponent(id);
-}
 
 /** Conversation ids are sent only when above 0. */
 function positiveId(id: bigint | number | undefined): bigint | number | undefined {

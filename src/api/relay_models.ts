@@ -1,18 +1,12 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import {
-  readInt,
+  readIntOrNone,
   readObjectList,
   readStrictBoolOrNone,
   readStrictTextOrNone,
   readText,
   readTrueOnly,
 } from "./json_readers";
-
-/** An integer member, or undefined when it is absent or null; throws like readInt for another kind. */
-function readIntOrNone(obj: JsonObject, key: string): number | undefined {
-  const v = obj[key];
-  return v === undefined || v === null ? undefined : readInt(obj, key);
-}
 
 export interface FileRelayStatusInit {
   status?: string;

@@ -5,54 +5,12 @@ import { pushPage, showDialog, useNavigator } from "../toolkit/navigator";
 import { showSnackBar } from "../toolkit/snack_bar";
 import { useListenable } from "../toolkit/use_listenable";
 import { SectionLabel } from "../widgets/common";
+import { BackIcon, ChevronRightIcon, KeyboardIcon, LockIcon, LockOpenIcon, QrScanIcon } from "../widgets/icons";
 import { E2eeKeyPageController } from "./e2ee_key_page_controller";
 import { E2eeKeyScanPage } from "./e2ee_key_scan_page";
 import "./e2ee_key_page.css";
 
 const KEYBOARD_BLUE = "#3D6FE0";
-
-function Svg({ children, size = 22 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {children}
-    </svg>
-  );
-}
-
-const BackIcon = () => (
-  <Svg size={24}>
-    <path d="M15 5l-7 7 7 7" />
-  </Svg>
-);
-const LockOpenIcon = () => (
-  <Svg>
-    <rect x="4.5" y="10.5" width="15" height="10.5" rx="2.5" />
-    <path d="M8 10.5V7.5a4 4 0 0 1 7.7-1.5" />
-  </Svg>
-);
-const LockClosedIcon = () => (
-  <Svg>
-    <rect x="4.5" y="10.5" width="15" height="10.5" rx="2.5" />
-    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
-  </Svg>
-);
-const QrScanIcon = () => (
-  <Svg size={18}>
-    <path d="M4 8V5.5A1.5 1.5 0 0 1 5.5 4H8M16 4h2.5A1.5 1.5 0 0 1 20 5.5V8M20 16v2.5a1.5 1.5 0 0 1-1.5 1.5H16M8 20H5.5A1.5 1.5 0 0 1 4 18.5V16" />
-    <path d="M4 12h16" />
-  </Svg>
-);
-const KeyboardIcon = () => (
-  <Svg size={18}>
-    <rect x="2.5" y="6" width="19" height="12" rx="2" />
-    <path d="M6 10h.01M9.5 10h.01M13 10h.01M16.5 10h.01M7.5 14h9" />
-  </Svg>
-);
-const ChevronIcon = () => (
-  <Svg size={18}>
-    <path d="M9.5 6l6 6-6 6" />
-  </Svg>
-);
 
 function KeyAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
@@ -171,7 +129,7 @@ export function E2eeKeyPage({ session }: { session: SessionStore }) {
             {c.hasKey ? (
               <>
                 <span className="tv-key-status-tile" style={{ background: withOpacity(AppColors.light, 0.14), color: brand }}>
-                  <LockOpenIcon />
+                  <LockOpenIcon size={22} />
                 </span>
                 <div className="tv-key-status-text">
                   <div className="tv-key-status-title">密钥已导入</div>
@@ -186,7 +144,7 @@ export function E2eeKeyPage({ session }: { session: SessionStore }) {
             ) : (
               <>
                 <span className="tv-key-status-tile tv-key-status-tile-none">
-                  <LockClosedIcon />
+                  <LockIcon size={22} />
                 </span>
                 <div className="tv-key-status-text">
                   <div className="tv-key-status-title">未导入密钥</div>
@@ -200,24 +158,24 @@ export function E2eeKeyPage({ session }: { session: SessionStore }) {
           <div className="tv-key-card">
             <button type="button" className="tv-key-import-row" disabled={c.importing} onClick={() => void scanImport()}>
               <ImportIcon color={brand}>
-                <QrScanIcon />
+                <QrScanIcon size={18} />
               </ImportIcon>
               <span className="tv-key-import-text">
                 <span className="tv-key-import-title">扫码导入（推荐）</span>
                 <span className="tv-key-import-subtitle">扫电脑端【APP】页出示的密钥二维码</span>
               </span>
-              <ChevronIcon />
+              <ChevronRightIcon size={18} />
             </button>
             <hr className="tv-divider tv-key-import-divider" />
             <button type="button" className="tv-key-import-row" disabled={c.importing} onClick={() => void manualImport()}>
               <ImportIcon color={KEYBOARD_BLUE}>
-                <KeyboardIcon />
+                <KeyboardIcon size={18} />
               </ImportIcon>
               <span className="tv-key-import-text">
                 <span className="tv-key-import-title">手动输入</span>
                 <span className="tv-key-import-subtitle">粘贴/抄写 56 位密钥展示串</span>
               </span>
-              <ChevronIcon />
+              <ChevronRightIcon size={18} />
             </button>
           </div>
 

@@ -3,6 +3,7 @@ import { QrCameraScanner } from "../platform/camera";
 import { debugLog } from "../toolkit/debug_log";
 import { useNavigator } from "../toolkit/navigator";
 import { useListenable } from "../toolkit/use_listenable";
+import { BackIcon } from "../widgets/icons";
 import { E2eeKeyScanPageController } from "./e2ee_key_scan_page_controller";
 import "./e2ee_key_scan_page.css";
 
@@ -34,9 +35,7 @@ export function E2eeKeyScanPage() {
     <div className="tv-scan-page" data-testid="e2ee-key-scan-page">
       <header className="tv-app-bar tv-scan-app-bar">
         <button type="button" className="tv-icon-button" aria-label="返回" onClick={() => void navigator.maybePop()}>
-          <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
+          <BackIcon />
         </button>
         <div className="tv-app-bar-title">扫描密钥二维码</div>
         <div style={{ width: 48 }} />

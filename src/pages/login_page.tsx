@@ -5,6 +5,7 @@ import { useNavigator } from "../toolkit/navigator";
 import { pageRoute } from "../toolkit/navigator_state";
 import { useListenable } from "../toolkit/use_listenable";
 import { BrandMark } from "../widgets/common";
+import { CheckCircleIcon, ErrorIcon, EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldCheckIcon } from "../widgets/icons";
 import { HomePage } from "./home_page/home_page";
 import { LOGIN_MODES, LoginPageController, type LoginMode } from "./login_page_controller";
 import "./login_page.css";
@@ -16,58 +17,6 @@ function hideKeyboard(): void {
   const el = document.activeElement;
   if (el instanceof HTMLElement) el.blur();
 }
-
-function Svg({ children, size = 20 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {children}
-    </svg>
-  );
-}
-
-const PhoneIcon = () => (
-  <Svg>
-    <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
-    <path d="M10.5 18.5h3" />
-  </Svg>
-);
-const LockIcon = () => (
-  <Svg>
-    <rect x="4.5" y="10.5" width="15" height="10.5" rx="2.5" />
-    <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
-  </Svg>
-);
-const ShieldIcon = () => (
-  <Svg>
-    <path d="M12 3l7.5 3v5.5c0 4.6-3.2 8.2-7.5 9.5-4.3-1.3-7.5-4.9-7.5-9.5V6z" />
-    <path d="M9 12l2.2 2.2L15.5 10" />
-  </Svg>
-);
-const EyeIcon = () => (
-  <Svg>
-    <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
-    <circle cx="12" cy="12" r="3" />
-  </Svg>
-);
-const EyeOffIcon = () => (
-  <Svg>
-    <path d="M3 3l18 18" />
-    <path d="M10.6 5.6A9.6 9.6 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a16.8 16.8 0 0 1-3 3.7M6.6 6.6C4 8.3 2.5 12 2.5 12S6 18.5 12 18.5c1.6 0 3-.4 4.3-1.1" />
-    <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2" />
-  </Svg>
-);
-const ErrorIcon = () => (
-  <Svg size={16}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M12 7.5v5.5M12 16.3v.2" />
-  </Svg>
-);
-const CheckCircleIcon = () => (
-  <Svg size={16}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M8 12.3l2.8 2.8L16.2 9.5" />
-  </Svg>
-);
 
 function Spinner({ size, className }: { size: number; className: string }) {
   return <span className={`tv-login-spinner ${className}`} style={{ width: size, height: size }} role="progressbar" aria-label="加载中" />;
@@ -161,7 +110,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
             ))}
           </div>
 
-          <Field id="login-phone" label="手机号" icon={<PhoneIcon />} error={c.phoneError}>
+          <Field id="login-phone" label="手机号" icon={<PhoneIcon size={20} />} error={c.phoneError}>
             <input
               id="login-phone"
               className="tv-login-input"
@@ -186,7 +135,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
             <Field
               id="login-password"
               label="密码"
-              icon={<LockIcon />}
+              icon={<LockIcon size={20} />}
               error={c.passwordError}
               trailing={
                 <button
@@ -195,7 +144,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
                   aria-label={c.obscure ? "显示密码" : "隐藏密码"}
                   onClick={() => c.toggleObscure()}
                 >
-                  {c.obscure ? <EyeIcon /> : <EyeOffIcon />}
+                  {c.obscure ? <EyeIcon size={20} /> : <EyeOffIcon size={20} />}
                 </button>
               }
             >
@@ -215,7 +164,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
             </Field>
           ) : (
             <div className="tv-login-code-row">
-              <Field id="login-code" label="验证码" icon={<ShieldIcon />} error={c.codeError}>
+              <Field id="login-code" label="验证码" icon={<ShieldCheckIcon size={20} />} error={c.codeError}>
                 <input
                   id="login-code"
                   ref={secondField}
@@ -270,7 +219,7 @@ function Banner({ controller }: { controller: LoginPageController }) {
   if (error !== null) {
     return (
       <div className="tv-login-banner tv-login-banner-error" role="alert">
-        <ErrorIcon />
+        <ErrorIcon size={16} />
         <span>{error}</span>
       </div>
     );
@@ -278,7 +227,7 @@ function Banner({ controller }: { controller: LoginPageController }) {
   if (info !== null) {
     return (
       <div className="tv-login-banner tv-login-banner-info" role="status">
-        <CheckCircleIcon />
+        <CheckCircleIcon size={16} />
         <span>{info}</span>
       </div>
     );
