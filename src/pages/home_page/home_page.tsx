@@ -1,10 +1,128 @@
+import { useEffect, useState } from "react";
 import type { SessionStore } from "../../session";
+import { showDialog, useNavigator } from "../../toolkit/navigator";
+import { pageRoute } from "../../toolkit/navigator_state";
+import { useListenable } from "../../toolkit/use_listenable";
+import { showAppToast } from "../../widgets/common";
+import { ChatView } from "../chat_page/chat_view";
+import { LoginPage } from "../login_page";
+import { DrawerMenu } from "./drawer_menu";
+import { HomeController } from "./home_controller";
+import { CheckMarkIcon, MenuIcon, TransferIcon } from "./home_icons";
+import "./home_page.css";
 
-/** Stands where the home screen will be. */
-export function HomePage(_props: { session: SessionStore }) {
+/** The screen a signed-in user works in: app bar, the chat as its body, the drawer of conversations. */
+export function HomePage({ session }: { session: SessionStore }) {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new HomeController(session, {
+        toast: (text, duration) => showAppToast(text, duration === undefined ? {} : { duration }),
+        popToFirst: () => navigator.popUntilFirst(),
+        onSignedOut: () => void navigator.replaceAll(pageRoute(() => <LoginPage session={session} />, { name: "/" })),
+        confirmHistorySync: async () => (await showDialog<boolean>(() => <HistoryConsentDialog />, { name: "history-consent" })) === true,
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useListenable(controller);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  const openDrawer = () => {
+    setDrawerOpen(true);
+    void controller.refreshConversations();
+  };
+  const closeDrawer = () => setDrawerOpen(false);
+  const openSettings = controller.hooks.openSettings;
+  const hasTransfer = controller.hooks.openTransfer !== null;
+
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
-      <p className="tv-body-large">首页（建设中）</p>
+    <div className="tv-home" data-testid="home-page">
+      <header className="tv-app-bar tv-home-bar">
+        <button type="button" className="tv-icon-button" title="菜单" aria-label="菜单" onClick={openDrawer}>
+          <MenuIcon />
+        </button>
+        <h1 className="tv-home-title">{controller.topBarTitle}</h1>
+        {hasTransfer ? (
+          <TransferFlashIcon tick={controller.savedTick} onPressed={() => void controller.openTransfer()} />
+        ) : (
+          <span className="tv-home-bar-spacer" />
+        )}
+      </header>
+      <main className="tv-home-body">
+        {controller.sessionRestored ? (
+          <ChatSlot key={controller.chatKey} controller={controller} />
+        ) : (
+          <div className="tv-home-center">
+            <span className="tv-progress-circular" aria-label="正在加载" />
+          </div>
+        )}
+      </main>
+      <div className={`tv-drawer-scrim${drawerOpen ? " tv-drawer-scrim-open" : ""}`} onClick={closeDrawer} aria-hidden="true" />
+      <aside className={`tv-drawer${drawerOpen ? " tv-drawer-open" : ""}`} inert={!drawerOpen} aria-label="会话菜单" data-testid="drawer">
+        <DrawerMenu
+          controller={controller}
+          onClose={closeDrawer}
+          onOpenSettings={openSettings ? () => void openSettings(session) : undefined}
+        />
+      </aside>
     </div>
+  );
+}
+
+/** The body: the chat of the current generation, with the desktop's values of this build. */
+function ChatSlot({ controller: c }: { controller: HomeController }) {
+  const status = c.desktopStatus;
+  return (
+    <ChatView
+      session={c.session}
+      desktopOnline={status.online}
+      cloudReady={status.cloudReady}
+      localReady={status.localReady}
+      cloudModelName={status.cloudModel}
+      localModelName={status.localModel}
+      conversation={c.current ?? undefined}
+      onSessionActivity={(conversation) => c.onSessionActivity(conversation)}
+      onAnswerSaved={() => c.onAnswerSaved()}
+      onNewSession={() => c.startNewSession()}
+      locateRecordId={c.focusRecordId}
+    />
+  );
+}
+
+/** The consent to sync the desktop's history; closes with true when given. */
+function HistoryConsentDialog() {
+  const navigator = useNavigator();
+  return (
+    <div className="tv-home-dialog">
+      <h2 className="tv-dialog-title">同步电脑端历史会话</h2>
+      <div className="tv-dialog-content tv-home-dialog-text">
+        <p>同意后会把电脑端的历史会话同步到云端，手机端即可查看全部历史会话（可下拉刷新列表）。</p>
+        <p>每个账号只需同意一次，之后不再询问。</p>
+        <p>不同意则只展示近 4 小时更新过的会话。</p>
+      </div>
+      <div className="tv-dialog-actions">
+        <button type="button" className="tv-text-button" onClick={() => navigator.pop(false)}>
+          取消
+        </button>
+        <button type="button" className="tv-text-button" onClick={() => navigator.pop(true)}>
+          同意并开始同步
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The transfer button; each change of `tick` after the first build flashes a check badge for 2.4 s. */
+function TransferFlashIcon({ tick, onPressed }: { tick: number; onPressed: () => void }) {
+  const [firstTick] = useState(tick);
+  return (
+    <button type="button" className="tv-icon-button tv-transfer-button" title="转存到电脑" aria-label="转存到电脑" onClick={onPressed}>
+      <TransferIcon />
+      {tick !== firstTick && (
+        <span key={tick} className="tv-transfer-badge" aria-hidden="true">
+          <CheckMarkIcon />
+        </span>
+      )}
+    </button>
   );
 }
