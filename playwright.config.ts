@@ -10,7 +10,9 @@ export default defineConfig({
   use: {
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
+    // devcloud writes times without a zone, in its own zone, as the cloud does in its
+    // region; the browser runs in the same zone so both read them alike.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],

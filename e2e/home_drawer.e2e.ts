@@ -2,9 +2,7 @@ import { test, expect, type Page } from "./fixtures";
 import { DEMO_MOBILE, authState } from "../devcloud/routes/auth";
 import { cloudTimeText, conversationsOf } from "../devcloud/routes/conversations";
 import type { DevCloud } from "../devcloud/server";
-import { kDevCloudTimezone, signInWithSms } from "./sign_in";
-
-test.use({ timezoneId: kDevCloudTimezone });
+import { signInWithSms } from "./sign_in";
 
 const minutesAgo = (m: number) => cloudTimeText(new Date(Date.now() - m * 60_000));
 

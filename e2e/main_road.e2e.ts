@@ -1,11 +1,9 @@
 import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { authState } from "../devcloud/routes/auth";
-import { kDevCloudTimezone, signInWithSms } from "./sign_in";
+import { signInWithSms } from "./sign_in";
 
 const MOBILE = "13712345678";
-
-test.use({ timezoneId: kDevCloudTimezone });
 
 async function displayKeyOf(cloud: DevCloud, mobile: string): Promise<string> {
   const user = authState(cloud).users.find((u) => u.mobile === mobile);

@@ -18,5 +18,3 @@ export async function signInWithSms(page: Page, cloud: DevCloud, mobile: string,
   await expect(page.getByTestId("home-page")).toHaveCount(1);
 }
 
-/** devcloud writes update times without a zone, in the zone of this process: the browser must read them in the same one. */
-export const kDevCloudTimezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
