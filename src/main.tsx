@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
@@ -143,12 +143,16 @@ export function HomeGate({ session, restore }: { session: SessionStore; restore:
   const [controller] = useState(() => new HomeGateController(restore));
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(controller);
+  const phase = controller.phase;
+  // The screen is chosen once, when the restore settles: a later login replaces the
+  // whole stack itself, and the gate must not build a second home screen meanwhile.
+  const restoredLoggedIn = useMemo(() => (phase === "restored" ? session.isLoggedIn : false), [phase, session]);
 
-  switch (controller.phase) {
+  switch (phase) {
     case "splash":
       return <SplashView />;
     case "restored":
-      return session.isLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+      return restoredLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
     case "timedOut":
       return <SessionSwitch session={session} />;
   }
