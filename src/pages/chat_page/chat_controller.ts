@@ -1,0 +1,981 @@
+import { ApiError } from "../../api/api_client";
+import type { RecordCursor } from "../../api/conversation_endpoints";
+import { QaChunkKind, type QaAttachment, type QaStreamChunk, type QaStreamRequest } from "../../api/qa_stream";
+import { LastSessionStore } from "../../last_session";
+import { applyReplyMeta, ChatMessage, type Conversation, type QaRecord } from "../../models";
+import { appLifecycle, type AppLifecycle } from "../../platform/app_lifecycle";
+import type { SessionStore } from "../../session";
+import { ChangeNotifier } from "../../toolkit/change_notifier";
+import { debugLog } from "../../toolkit/debug_log";
+import { frameScheduler, type FrameScheduler } from "../../toolkit/frames";
+import { WakeSignal } from "../../toolkit/wake_signal";
+import { appendReasoningCapped, buildHistory, cursorOf, kHistoryPageSize, messagesOfPage } from "./chat_history";
+import { ChunkSubscription } from "./chunk_subscription";
+import { QaReplyRecovery, type ChatScroller, type ChatViewProps, type LlmMode, type PendingAttachment, type ScopeMode } from "./chat_types";
+
+export const kFlushIntervalMs = 80;
+export const kFollowSlackPx = 120;
+export const kScrollToNewestMs = 200;
+export const kOlderTriggerPx = 200;
+export const kHighlightMs = 2000;
+export const kRevealMs = 320;
+export const kRevealAlignment = 0.3;
+export const kLocateMaxPages = 10;
+export const kUploadPollMs = 120;
+
+export const kTextStopped = "已停止生成";
+export const kTextNetworkBroken = "网络异常，回复中断，请重试";
+export const kTextRenewed = "登录已续期，请重新发送";
+export const kTextRecoveryFailed = "恢复失败，回答可能未完成，请稍后重试";
+
+/** What the screen needs from around it: navigation, notices, platform clocks. */
+export interface ChatPorts {
+  /** Replaces the whole navigation stack with the login screen. */
+  backToLogin(): void;
+  /** Opens the key screen; settles when it is closed. */
+  openKeyImport(): Promise<void>;
+  showSnackBar(text: string, durationMs?: number): void;
+  showToast(text: string): void;
+  lifecycle?: AppLifecycle;
+  frames?: FrameScheduler;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The task id of a start chunk: a text, or a number in decimal. */
+function taskIdOf(chunk: QaStreamChunk): string | undefined {
+  const v = chunk.data?.taskId;
+  if (typeof v === "string") return v === "" ? undefined : v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(Math.trunc(v));
+  if (typeof v === "bigint") return v.toString();
+  return undefined;
+}
+
+/** One question from its bubbles to the end of its stream. */
+interface SendRun {
+  question: ChatMessage;
+  reply: ChatMessage;
+  conversation: Conversation;
+  errorReceived: boolean;
+  lastReasoningLine: string;
+  subscription?: ChunkSubscription;
+}
+
+/** One try of a reply recovery. */
+interface RecoveryRun {
+  recovery: QaReplyRecovery;
+  errorReceived: boolean;
+  lastReasoningLine: string;
+  subscription?: ChunkSubscription;
+}
+
+/**
+ * The chat screen's state and operations: the messages of one conversation,
+ * sending, the streamed reply, recovery and the history pages. Messages are
+ * mutable and shared; every change to one bumps its revision.
+ */
+export class ChatController extends ChangeNotifier {
+  readonly session: SessionStore;
+  private params: ChatViewProps;
+  private readonly ports: ChatPorts;
+  private readonly frames: FrameScheduler;
+  private readonly now: () => number;
+  private readonly lifecycle: AppLifecycle;
+  private stopLifecycle: (() => void) | null = null;
+  private started = false;
+
+  // conversation
+  currentConversation: Conversation | undefined;
+  messages: ChatMessage[] = [];
+
+  // input
+  inputText = "";
+  focused = false;
+  /** Bumped by every request to raise the keyboard. */
+  keyboardRequests = 0;
+
+  // list
+  private scroller: ChatScroller | null = null;
+
+  // history
+  historyLoading = true;
+  historyError: string | undefined = undefined;
+  pagesLoaded = 1;
+  olderCursor: RecordCursor | null = null;
+  hasMoreOlder = false;
+  loadingOlder = false;
+  olderLoadScheduled = false;
+  olderError: string | undefined = undefined;
+  readonly seenRecordIds = new Set<bigint>();
+  /** Bumped by every first-page load; answers of an older load belong to one. */
+  private historyGeneration = 0;
+
+  // locating
+  recordIdToLocate: bigint;
+  locatePagesTried = 0;
+  highlightedRecordId: bigint | undefined = undefined;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  // sending
+  streaming = false;
+  private answerSubscription: ChunkSubscription | undefined = undefined;
+  streamingMessage: ChatMessage | undefined = undefined;
+  taskId: string | undefined = undefined;
+  lastSentText: string | undefined = undefined;
+  lastClientMsgId: string | undefined = undefined;
+
+  // recovery
+  pendingRecovery: QaReplyRecovery | undefined = undefined;
+  recovering = false;
+  private recoverySubscription: ChunkSubscription | undefined = undefined;
+
+  // accumulation
+  private contentBuffer = "";
+  private reasoningBuffer = "";
+  private boundMessage: ChatMessage | undefined = undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private flushPending = false;
+  private lastFlushTime: number | undefined = undefined;
+  readonly wake = new WakeSignal();
+
+  // scope
+  webFlag = true;
+  folderPath: string | undefined = undefined;
+  folderLabel: string | undefined = undefined;
+  scope: ScopeMode = "local";
+  savedScope: ScopeMode | undefined = undefined;
+  answeringModel: LlmMode = "cloud";
+
+  // voice
+  recording = false;
+  cancelArmed = false;
+  pressHeld = false;
+  recordingStartTime: number | undefined = undefined;
+  transcribing = false;
+
+  // downloads
+  watchedSourcePath: string | undefined = undefined;
+
+  // attachments
+  pendingAttachments: PendingAttachment[] = [];
+
+  /** The key screen closed while an answer was running: reload the history when it ends. */
+  private reloadAfterAnswer = false;
+
+  private readonly revisions = new WeakMap<ChatMessage, number>();
+  private readonly keys = new WeakMap<ChatMessage, number>();
+  private nextKey = 1;
+
+  constructor(params: ChatViewProps, ports: ChatPorts) {
+    super();
+    this.session = params.session;
+    this.params = params;
+    this.ports = ports;
+    this.frames = ports.frames ?? frameScheduler();
+    this.now = ports.now ?? (() => performance.now());
+    this.lifecycle = ports.lifecycle ?? appLifecycle();
+    this.currentConversation = params.conversation;
+    this.recordIdToLocate = params.locateRecordId ?? 0n;
+  }
+
+  /** Creation: observe the foreground, load the first history page, settle the answering model. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.stopLifecycle = this.lifecycle.onForeground(() => this.onForeground());
+    void this.loadHistory();
+    this.normalizeLlmMode();
+  }
+
+  /** New parameters from the home screen, taken during its rebuild (so nothing is notified). */
+  updateParams(next: ChatViewProps): void {
+    const prev = this.params;
+    this.params = next;
+    if (prev.cloudReady !== next.cloudReady || prev.localReady !== next.localReady) this.normalizeLlmMode(false);
+  }
+
+  get props(): ChatViewProps {
+    return this.params;
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.answerSubscription?.cancel();
+    this.answerSubscription = undefined;
+    this.recoverySubscription?.cancel();
+    this.recoverySubscription = undefined;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.wake.close();
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = undefined;
+    this.scroller = null;
+    super.dispose();
+  }
+
+  // -------------------------------------------------------------------------
+  // Message identity and revisions
+
+  /** A stable local key of a message, for the list. */
+  keyOf(message: ChatMessage): number {
+    let k = this.keys.get(message);
+    if (k === undefined) {
+      k = this.nextKey++;
+      this.keys.set(message, k);
+    }
+    return k;
+  }
+
+  /** Changes with every change to the message. */
+  revisionOf(message: ChatMessage): number {
+    return this.revisions.get(message) ?? 0;
+  }
+
+  private touch(message: ChatMessage): void {
+    this.revisions.set(message, this.revisionOf(message) + 1);
+  }
+
+  // -------------------------------------------------------------------------
+  // Derived flags
+
+  get offline(): boolean {
+    return this.params.desktopOnline === false;
+  }
+
+  get cloudSelectable(): boolean {
+    return this.params.cloudReady !== false;
+  }
+
+  get localSelectable(): boolean {
+    return this.params.localReady === true;
+  }
+
+  get anyModelSelectable(): boolean {
+    return this.cloudSelectable || this.localSelectable;
+  }
+
+  /** Not offline and no answering model configured. */
+  get noModel(): boolean {
+    return !this.offline && this.params.cloudReady === false && this.params.localReady !== true;
+  }
+
+  get hasContent(): boolean {
+    return this.inputText.trim() !== "" || this.pendingAttachments.length > 0;
+  }
+
+  get sendEnabled(): boolean {
+    return !this.offline && !this.noModel && !this.streaming;
+  }
+
+  get readyToSend(): boolean {
+    return this.hasContent && this.sendEnabled;
+  }
+
+  /** The message whose bubble offers "重新获取回答". */
+  get recoverableMessage(): ChatMessage | undefined {
+    return this.pendingRecovery?.message;
+  }
+
+  // -------------------------------------------------------------------------
+  // Input
+
+  setInputText(text: string): void {
+    if (text === this.inputText) return;
+    this.inputText = text;
+    this.notifyListeners();
+  }
+
+  setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.notifyListeners();
+  }
+
+  /** Shows the keyboard for the text field (focusing it when needed). */
+  raiseKeyboard(): void {
+    this.keyboardRequests++;
+    this.notifyListeners();
+  }
+
+  /** A suggested question goes into the input, cursor at its end; nothing is sent. */
+  useSuggestion(text: string): void {
+    this.inputText = text;
+    this.raiseKeyboard();
+  }
+
+  // -------------------------------------------------------------------------
+  // Scope and model
+
+  private normalizeLlmMode(notify = true): void {
+    const cloud = this.params.cloudReady;
+    const local = this.params.localReady;
+    let next: LlmMode | undefined;
+    if (cloud === false && local === true && this.answeringModel !== "local") next = "local";
+    else if (cloud !== false && local !== true && this.answeringModel !== "cloud") next = "cloud";
+    if (next === undefined) return;
+    this.answeringModel = next;
+    if (notify) this.notifyListeners();
+  }
+
+  /** Forces the model scope while attachments are pending and gives the old one back after. */
+  syncScopeForAttachments(): void {
+    if (this.pendingAttachments.length === 0) {
+      if (this.savedScope === undefined) return;
+      this.scope = this.savedScope;
+      this.savedScope = undefined;
+      this.notifyListeners();
+      return;
+    }
+    if (this.savedScope === undefined && this.scope !== "model") {
+      this.savedScope = this.scope;
+      this.scope = "model";
+      this.notifyListeners();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Scrolling
+
+  attachScroller(scroller: ChatScroller | null): void {
+    this.scroller = scroller;
+  }
+
+  private afterFrame(action: () => void): void {
+    this.frames.addPostFrameCallback(() => {
+      if (!this.disposed) action();
+    });
+    this.frames.scheduleFrame();
+  }
+
+  /** After the frame: the plain form animates to the newest end; the following form jumps there only from within 120 px. */
+  scrollToBottom(followStreaming = false): void {
+    this.afterFrame(() => {
+      const s = this.scroller;
+      const p = s?.position();
+      if (!s || !p) return;
+      if (followStreaming) {
+        if (p.offset <= kFollowSlackPx) s.jumpTo(0);
+      } else s.animateToNewest(kScrollToNewestMs);
+    });
+  }
+
+  /** The list scrolled; near the top end the next older page is loaded. */
+  onListScroll(): void {
+    const p = this.scroller?.position();
+    if (!p) return;
+    if (p.maxExtent - p.offset <= kOlderTriggerPx) this.maybeLoadOlder();
+  }
+
+  // -------------------------------------------------------------------------
+  // Lifecycle
+
+  private onForeground(): void {
+    if (this.disposed) return;
+    this.wake.emit();
+    void this.recoverFailedReply();
+  }
+
+  /** Replaces the stack with the login screen when the session has really been signed out; else false. */
+  private leaveWhenSignedOut(e: unknown): boolean {
+    if (!(e instanceof ApiError) || !e.unauthorized || this.session.isLoggedIn) return false;
+    this.ports.backToLogin();
+    return true;
+  }
+
+  /** Opens the key screen and reloads the history when it closes (after a running answer has ended). */
+  async openKeyImportPage(): Promise<void> {
+    await this.ports.openKeyImport();
+    if (this.disposed) return;
+    if (this.streaming || this.recovering) {
+      this.reloadAfterAnswer = true;
+      return;
+    }
+    void this.loadHistory();
+  }
+
+  private answerEnded(): void {
+    if (!this.reloadAfterAnswer || this.streaming || this.recovering || this.disposed) return;
+    this.reloadAfterAnswer = false;
+    void this.loadHistory();
+  }
+
+  // -------------------------------------------------------------------------
+  // Accumulation
+
+  private beginStreamAccumulation(message: ChatMessage): void {
+    this.discardStreamAccumulation();
+    this.lastFlushTime = undefined;
+    this.boundMessage = message;
+  }
+
+  private discardStreamAccumulation(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushPending = false;
+    this.contentBuffer = "";
+    this.reasoningBuffer = "";
+    this.boundMessage = undefined;
+  }
+
+  private endStreamAccumulation(): void {
+    this.flushStreamUi();
+    this.boundMessage = undefined;
+  }
+
+  private requestStreamUi(): void {
+    this.flushPending = true;
+    if (this.flushTimer !== undefined || this.disposed) return;
+    const delay = this.lastFlushTime === undefined ? 0 : Math.max(0, kFlushIntervalMs - (this.now() - this.lastFlushTime));
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      if (this.flushPending && !this.disposed) this.flushStreamUi();
+    }, delay);
+  }
+
+  private flushStreamUi(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushPending = false;
+    const m = this.boundMessage;
+    if (!m || (this.contentBuffer === "" && this.reasoningBuffer === "")) return;
+    m.content += this.contentBuffer;
+    m.reasoning += this.reasoningBuffer;
+    this.contentBuffer = "";
+    this.reasoningBuffer = "";
+    this.lastFlushTime = this.now();
+    this.touch(m);
+    if (this.disposed) return;
+    this.notifyListeners();
+    this.scrollToBottom(true);
+  }
+
+  /**
+   * Content goes to the content buffer; a reasoning or status line to the
+   * reasoning buffer unless it repeats the previous one. False for every
+   * other kind of chunk.
+   */
+  private takeStreamedText(run: { lastReasoningLine: string }, c: QaStreamChunk): boolean {
+    if (c.kind === QaChunkKind.content) {
+      this.contentBuffer += c.text;
+      this.requestStreamUi();
+      return true;
+    }
+    if (c.kind !== QaChunkKind.reasoning && c.kind !== QaChunkKind.status) return false;
+    const line = c.text.endsWith("\n") ? c.text : `${c.text}\n`;
+    if (line === run.lastReasoningLine) return true;
+    run.lastReasoningLine = line;
+    this.reasoningBuffer = appendReasoningCapped(this.reasoningBuffer, line);
+    this.requestStreamUi();
+    return true;
+  }
+
+  // -------------------------------------------------------------------------
+  // Sending
+
+  /** Sends the input; resolves once the answer stream is subscribed or the send ended early. */
+  async send(clientMsgId?: string): Promise<void> {
+    const text = this.inputText.trim();
+    if (text === "" && this.pendingAttachments.length === 0) return;
+    // A recovery shares the accumulation: no question while it runs.
+    if (this.streaming || this.recovering) return;
+    if (!this.session.api || this.offline || !this.anyModelSelectable) return;
+
+    this.streaming = true;
+    this.notifyListeners();
+
+    const attachments: QaAttachment[] = [];
+    const imagePaths: string[] = [];
+    let sent: PendingAttachment[] = [];
+    if (this.pendingAttachments.length > 0) {
+      while (this.pendingAttachments.some((a) => a.uploading)) {
+        await new Promise<void>((resolve) => setTimeout(resolve, kUploadPollMs));
+        if (this.disposed) return;
+        // Stopped while waiting.
+        if (!this.streaming) return;
+      }
+      const failed = this.pendingAttachments.find((a) => a.error !== "" || a.fileReqId === "");
+      if (failed) {
+        this.streaming = false;
+        this.notifyListeners();
+        this.ports.showSnackBar(failed.error !== "" ? failed.error : "附件上传失败，请移除失败附件后再发送");
+        this.answerEnded();
+        return;
+      }
+      for (const a of this.pendingAttachments) {
+        if (a.fileReqId !== "") attachments.push({ fileReqId: a.fileReqId, name: a.name, kind: a.kind, size: a.size });
+        if (a.kind === "image") imagePaths.push(a.localPath);
+      }
+      sent = this.pendingAttachments.filter((a) => a.error === "" && a.fileReqId !== "");
+      this.pendingAttachments = this.pendingAttachments.filter((a) => !sent.includes(a));
+      this.notifyListeners();
+      if (attachments.length === 0 && text === "") {
+        this.streaming = false;
+        this.notifyListeners();
+        this.ports.showSnackBar("附件上传失败，请重试", 4000);
+        this.answerEnded();
+        return;
+      }
+    }
+
+    let bubbleText = text;
+    if (sent.length > 0) {
+      const line = `[附件：${sent.map((a) => a.name).join("、")}]`;
+      bubbleText = text === "" ? line : `${text}\n${line}`;
+    }
+    const history = buildHistory(this.messages);
+    const question = new ChatMessage(bubbleText, "user", { imagePaths });
+    const reply = new ChatMessage("", "assistant", { streaming: true });
+    const hadSavedScope = this.savedScope !== undefined;
+
+    this.messages = [...this.messages, question, reply];
+    this.streaming = true;
+    this.streamingMessage = reply;
+    this.inputText = "";
+    this.pendingAttachments = [];
+    this.notifyListeners();
+    this.syncScopeForAttachments();
+    this.scrollToBottom();
+
+    let conversation = this.currentConversation;
+    if (!conversation) {
+      try {
+        const userId = this.session.user?.userId;
+        conversation = await this.session.authorized((api) => api.createConversation(userId ?? null));
+      } catch (e) {
+        if (this.disposed) return;
+        this.failCreation(e, reply, text, sent);
+        return;
+      }
+      if (this.disposed) return;
+      this.currentConversation = conversation;
+      this.notifyListeners();
+      // Stopped while the conversation was being created.
+      if (this.streamingMessage !== reply) return;
+    }
+
+    const api = this.session.api;
+    if (!api) {
+      reply.streaming = false;
+      this.touch(reply);
+      this.clearSending();
+      this.notifyListeners();
+      this.answerEnded();
+      return;
+    }
+
+    void LastSessionStore.recordQuestion(this.session.user?.userId ?? 0n, conversation).catch(() => {});
+    this.params.onSessionActivity?.(conversation);
+
+    let id = clientMsgId ?? "";
+    if (id === "") id = text === this.lastSentText && this.lastClientMsgId ? this.lastClientMsgId : api.newClientMsgId();
+    this.lastSentText = text;
+    this.lastClientMsgId = id;
+
+    const run: SendRun = { question, reply, conversation, errorReceived: false, lastReasoningLine: "" };
+    this.beginStreamAccumulation(reply);
+    const request: QaStreamRequest = {
+      conversationId: conversation.id,
+      question: text,
+      history,
+      ragEnabled: !hadSavedScope && this.scope === "local",
+      webEnabled: !hadSavedScope && this.scope !== "model" ? this.webFlag : false,
+      folderPath: this.folderPath ?? "",
+      clientMsgId: id,
+    };
+    if (this.answeringModel === "local") request.llmMode = "local";
+    if (attachments.length > 0) request.attachments = attachments;
+
+    const sub = ChunkSubscription.listen((signal) => api.streamQa(request, { wake: this.wake, signal }), {
+      onChunk: (c) => this.onSendChunk(run, c),
+      onError: (e) => void this.onSendError(run, e),
+      onDone: () => this.onSendDone(run),
+    });
+    run.subscription = sub;
+    this.answerSubscription = sub;
+  }
+
+  private failCreation(e: unknown, reply: ChatMessage, text: string, sent: PendingAttachment[]): void {
+    reply.streaming = false;
+    this.touch(reply);
+    this.clearSending();
+    if (e instanceof ApiError && e.unauthorized && !this.session.isLoggedIn) {
+      this.notifyListeners();
+      this.ports.backToLogin();
+      return;
+    }
+    reply.error = e instanceof ApiError ? e.message : `创建会话失败：${errorText(e)}`;
+    this.inputText = text;
+    this.pendingAttachments = [...sent, ...this.pendingAttachments];
+    this.notifyListeners();
+    this.syncScopeForAttachments();
+    this.scrollToBottom(true);
+    this.answerEnded();
+  }
+
+  private clearSending(): void {
+    this.streaming = false;
+    this.streamingMessage = undefined;
+    this.taskId = undefined;
+  }
+
+  private onSendChunk(run: SendRun, c: QaStreamChunk): void {
+    const reply = run.reply;
+    if (this.takeStreamedText(run, c)) return;
+    this.flushStreamUi();
+    let moderationText: string | undefined;
+    switch (c.kind) {
+      case QaChunkKind.meta:
+      case QaChunkKind.done:
+        applyReplyMeta(reply, c.data);
+        // Reminder and task drafts are not acted on from this screen yet.
+        reply.todoDraft = undefined;
+        reply.taskDraft = undefined;
+        break;
+      case QaChunkKind.error: {
+        const t = c.text.trim();
+        if (t === "" || !reply.content.trim().includes(t)) reply.error = t === "" ? "" : c.text;
+        run.errorReceived = true;
+        if (c.recoverable) this.pendingRecovery = new QaReplyRecovery(run.conversation.id, reply, this.taskId, reply.content);
+        break;
+      }
+      case QaChunkKind.moderation:
+        this.messages = this.messages.filter((m) => m !== run.question && m !== reply);
+        reply.streaming = false;
+        this.clearSending();
+        moderationText = c.text.trim();
+        break;
+      case QaChunkKind.start:
+        this.lastSentText = undefined;
+        this.lastClientMsgId = undefined;
+        {
+          const id = taskIdOf(c);
+          if (id !== undefined) this.taskId = id;
+        }
+        break;
+      case QaChunkKind.reset:
+        break;
+    }
+    this.touch(reply);
+    this.notifyListeners();
+    if (moderationText !== undefined) {
+      this.discardStreamAccumulation();
+      if (!this.disposed && moderationText !== "") this.ports.showSnackBar(moderationText);
+      return;
+    }
+    this.scrollToBottom(true);
+  }
+
+  private async onSendError(run: SendRun, e: unknown): Promise<void> {
+    const reply = run.reply;
+    this.endStreamAccumulation();
+    if (e instanceof ApiError && e.unauthorized) {
+      const renewed = await this.session.refreshSession().catch(() => false);
+      if (this.disposed) return;
+      reply.streaming = false;
+      reply.error = renewed ? kTextRenewed : e.message;
+      this.touch(reply);
+      if (this.answerSubscription === run.subscription) this.clearSending();
+      this.notifyListeners();
+      if (!renewed && !this.session.isLoggedIn) this.ports.backToLogin();
+      return;
+    }
+    if (this.disposed) return;
+    debugLog(`流式问答异常: ${errorText(e)}`);
+    reply.streaming = false;
+    this.streaming = false;
+    if (this.taskId !== undefined) this.pendingRecovery = new QaReplyRecovery(run.conversation.id, reply, this.taskId, reply.content);
+    this.streamingMessage = undefined;
+    this.taskId = undefined;
+    if (!run.errorReceived) reply.error = kTextNetworkBroken;
+    this.touch(reply);
+    this.notifyListeners();
+    this.scrollToBottom(true);
+  }
+
+  private onSendDone(run: SendRun): void {
+    this.endStreamAccumulation();
+    if (this.answerSubscription === run.subscription) this.answerSubscription = undefined;
+    run.reply.streaming = false;
+    this.touch(run.reply);
+    this.clearSending();
+    if (this.disposed) return;
+    this.notifyListeners();
+    this.scrollToBottom(true);
+    this.answerEnded();
+  }
+
+  /** The stop key while an answer streams: stops here at once and tells the cloud. */
+  stopAnswer(): void {
+    if (!this.streaming) return;
+    this.answerSubscription?.cancel();
+    this.answerSubscription = undefined;
+    this.endStreamAccumulation();
+    const message = this.streamingMessage;
+    const taskId = this.taskId;
+    this.clearSending();
+    if (message) {
+      message.streaming = false;
+      if (message.error === "") message.error = kTextStopped;
+      this.touch(message);
+    }
+    this.notifyListeners();
+    void this.stopOnServer(taskId);
+    this.scrollToBottom(true);
+    this.answerEnded();
+  }
+
+  /** Reports a stop to the cloud; failures are only logged. */
+  async stopOnServer(taskId: string | undefined): Promise<void> {
+    const api = this.session.api;
+    if (!taskId || !api) return;
+    try {
+      await api.stopQa(taskId);
+    } catch (e) {
+      if (e instanceof ApiError) debugLog(`停止上报未生效（退化为本地停止）: ${e.code} ${e.message}`);
+      else debugLog(`停止上报网络失败（退化为本地停止）: ${errorText(e)}`);
+    }
+  }
+
+  /** Sends an undelivered question again, with its client message id. */
+  async retryDeliver(message: ChatMessage): Promise<void> {
+    if (this.streaming || this.recovering) return;
+    if (!message.deliverFailed || message.encrypted) return;
+    if (!this.session.api || this.offline || !this.anyModelSelectable) return;
+    message.deliverFailed = false;
+    this.touch(message);
+    this.inputText = message.content;
+    this.notifyListeners();
+    await this.send(message.clientMsgId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Recovery
+
+  /** Completes the pending recovery's reply in its bubble. */
+  async recoverFailedReply(): Promise<void> {
+    const recovery = this.pendingRecovery;
+    if (!recovery) return;
+    const api = this.session.api;
+    if (!api || this.recovering || this.streaming || this.disposed) return;
+    const message = recovery.message;
+    if (!this.messages.includes(message)) {
+      this.pendingRecovery = undefined;
+      return;
+    }
+    this.recovering = true;
+    message.streaming = true;
+    message.error = "";
+    this.touch(message);
+    this.notifyListeners();
+
+    const run: RecoveryRun = { recovery, errorReceived: false, lastReasoningLine: "" };
+    this.beginStreamAccumulation(message);
+    const sub = ChunkSubscription.listen(
+      (signal) => api.resumeQa(recovery.contentSoFar, recovery.conversationId, recovery.taskId, { wake: this.wake, signal }),
+      {
+        onChunk: (c) => this.onRecoveryChunk(run, c),
+        onError: (e) => this.onRecoveryError(run, e),
+        onDone: () => this.onRecoveryDone(run),
+      },
+    );
+    run.subscription = sub;
+    this.recoverySubscription = sub;
+  }
+
+  private onRecoveryChunk(run: RecoveryRun, c: QaStreamChunk): void {
+    const message = run.recovery.message;
+    if (this.takeStreamedText(run, c)) return;
+    if (c.kind === QaChunkKind.reset) {
+      message.content = "";
+      message.reasoning = "";
+      run.lastReasoningLine = "";
+      this.contentBuffer = "";
+      this.reasoningBuffer = "";
+      this.touch(message);
+      return;
+    }
+    this.flushStreamUi();
+    if (c.kind === QaChunkKind.meta || c.kind === QaChunkKind.done) {
+      applyReplyMeta(message, c.data);
+      // A reply completed by a recovery never acts on its drafts.
+      message.todoDraft = undefined;
+      message.taskDraft = undefined;
+    } else if (c.kind === QaChunkKind.error) {
+      const t = c.text.trim();
+      message.error = t === "" ? "" : c.text;
+      run.errorReceived = true;
+    }
+    this.touch(message);
+    this.notifyListeners();
+  }
+
+  private onRecoveryError(run: RecoveryRun, e: unknown): void {
+    debugLog(`断线回复补拉异常: ${errorText(e)}`);
+    const message = run.recovery.message;
+    if (message.error === "") message.error = kTextRecoveryFailed;
+    run.errorReceived = true;
+    this.onRecoveryDone(run);
+  }
+
+  private onRecoveryDone(run: RecoveryRun): void {
+    this.endStreamAccumulation();
+    if (this.recoverySubscription === run.subscription) this.recoverySubscription = undefined;
+    const message = run.recovery.message;
+    message.streaming = false;
+    this.touch(message);
+    this.recovering = false;
+    if (!run.errorReceived && this.pendingRecovery === run.recovery) this.pendingRecovery = undefined;
+    if (this.disposed) return;
+    this.notifyListeners();
+    this.scrollToBottom(true);
+    this.answerEnded();
+  }
+
+  // -------------------------------------------------------------------------
+  // History
+
+  private recordsPage(conversationId: bigint, page: number, before: RecordCursor | null): Promise<QaRecord[]> {
+    return this.session.authorized((api) => api.listQaRecords(conversationId, page, kHistoryPageSize, before));
+  }
+
+  /** Loads the first page; the paging starts over. */
+  async loadHistory(): Promise<void> {
+    const conversation = this.currentConversation;
+    const generation = ++this.historyGeneration;
+    if (!conversation) {
+      this.historyLoading = false;
+      this.historyError = undefined;
+      this.hasMoreOlder = false;
+      this.notifyListeners();
+      return;
+    }
+    this.historyLoading = true;
+    this.historyError = undefined;
+    this.loadingOlder = false;
+    this.olderError = undefined;
+    this.pagesLoaded = 1;
+    this.olderCursor = null;
+    this.hasMoreOlder = false;
+    this.seenRecordIds.clear();
+    this.notifyListeners();
+    let records: QaRecord[];
+    try {
+      records = await this.recordsPage(conversation.id, 1, null);
+    } catch (e) {
+      if (this.disposed || generation !== this.historyGeneration) return;
+      if (this.leaveWhenSignedOut(e)) return;
+      this.historyLoading = false;
+      this.historyError = errorText(e);
+      this.notifyListeners();
+      return;
+    }
+    if (this.disposed || generation !== this.historyGeneration) return;
+    this.messages = messagesOfPage(records, this.seenRecordIds);
+    this.historyLoading = false;
+    this.olderCursor = cursorOf(records);
+    this.hasMoreOlder = records.length >= kHistoryPageSize;
+    this.notifyListeners();
+    // Saved-answer marks are restored here once answers can be saved.
+    void this.locatePendingRecord();
+  }
+
+  /** Loads the next older page. */
+  async loadOlderHistory(): Promise<void> {
+    const conversation = this.currentConversation;
+    if (!conversation || this.loadingOlder || !this.hasMoreOlder || this.historyLoading) return;
+    const generation = this.historyGeneration;
+    this.loadingOlder = true;
+    this.olderError = undefined;
+    this.notifyListeners();
+    const page = this.pagesLoaded + 1;
+    let records: QaRecord[];
+    try {
+      records = await this.recordsPage(conversation.id, page, this.olderCursor);
+      if (records.length > 0 && records.every((r) => this.seenRecordIds.has(r.id))) {
+        records = await this.recordsPage(conversation.id, page, null);
+      }
+    } catch (e) {
+      if (this.disposed || generation !== this.historyGeneration) return;
+      if (this.leaveWhenSignedOut(e)) return;
+      this.loadingOlder = false;
+      this.olderError = errorText(e);
+      this.notifyListeners();
+      return;
+    }
+    if (this.disposed || generation !== this.historyGeneration) return;
+    const older = messagesOfPage(records, this.seenRecordIds);
+    this.messages = [...older, ...this.messages];
+    if (records.length > 0) {
+      this.olderCursor = cursorOf(records);
+      this.pagesLoaded++;
+    }
+    this.hasMoreOlder = records.length >= kHistoryPageSize;
+    this.loadingOlder = false;
+    this.notifyListeners();
+  }
+
+  /** At most one older load per frame of scroll notifications. */
+  maybeLoadOlder(): void {
+    if (this.olderLoadScheduled || this.loadingOlder || !this.hasMoreOlder || this.historyLoading || this.disposed) return;
+    this.olderLoadScheduled = true;
+    this.afterFrame(() => {
+      this.olderLoadScheduled = false;
+      if (!this.loadingOlder && this.hasMoreOlder && !this.historyLoading) void this.loadOlderHistory();
+    });
+  }
+
+  /** Finds, shows and highlights the record to locate, paging back at most 10 pages. */
+  async locatePendingRecord(): Promise<void> {
+    if (this.disposed || this.recordIdToLocate <= 0n) return;
+    const id = this.recordIdToLocate;
+    if (this.messages.some((m) => m.recordId === id)) {
+      this.recordIdToLocate = 0n;
+      this.highlightedRecordId = id;
+      this.notifyListeners();
+      this.afterFrame(() => {
+        this.scroller?.revealHighlighted(kRevealMs, kRevealAlignment);
+        clearTimeout(this.highlightTimer);
+        this.highlightTimer = setTimeout(() => {
+          this.highlightTimer = undefined;
+          if (this.disposed) return;
+          this.highlightedRecordId = undefined;
+          this.notifyListeners();
+        }, kHighlightMs);
+      });
+      return;
+    }
+    if (this.loadingOlder) {
+      this.afterFrame(() => void this.locatePendingRecord());
+      return;
+    }
+    if (this.hasMoreOlder && this.locatePagesTried < kLocateMaxPages) {
+      if (this.locatePagesTried === 0) this.ports.showToast("正在定位原回复…");
+      this.locatePagesTried++;
+      await this.loadOlderHistory();
+      if (this.disposed) return;
+      if (this.olderError === undefined) {
+        await this.locatePendingRecord();
+        return;
+      }
+      this.recordIdToLocate = 0n;
+      this.ports.showToast(`定位失败：${this.olderError}`);
+      return;
+    }
+    this.recordIdToLocate = 0n;
+    try {
+      await this.session.authorized((api) => api.locateQaRecord(id));
+      if (this.disposed) return;
+      this.ports.showToast("回复位置较深，未能自动定位，请在会话内继续上滑查找");
+    } catch {
+      if (this.disposed) return;
+      this.ports.showToast("未能定位到原回复");
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import type { ReactElement, SVGProps } from "react";
+
+/** Single-colour icons of the chat on a 24 x 24 grid, tinted with the current text colour. */
+type ChatIconProps = Omit<SVGProps<SVGSVGElement>, "children"> & { size?: number };
+
+function lineIcon(paths: ReactElement) {
+  return function ChatLineIcon({ size = 24, ...rest }: ChatIconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.9}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+        {...rest}
+      >
+        {paths}
+      </svg>
+    );
+  };
+}
+
+export const LockIcon = lineIcon(
+  <>
+    <rect x="5" y="10.5" width="14" height="10" rx="2" />
+    <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
+  </>,
+);
+
+export const ErrorIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7.5v5.5" />
+    <path d="M12 16.3v.1" />
+  </>,
+);
+
+export const RefreshIcon = lineIcon(
+  <>
+    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+    <path d="M19.5 4.5v4h-4" />
+  </>,
+);
+
+export const StopIcon = lineIcon(<rect x="7" y="7" width="10" height="10" rx="1.6" fill="currentColor" stroke="none" />);
+
+export const ArrowUpIcon = lineIcon(
+  <>
+    <path d="M12 19V5.5" />
+    <path d="M6 11l6-6 6 6" />
+  </>,
+);
+
+export const NewChatIcon = lineIcon(
+  <>
+    <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />
+    <path d="M12 7v6" />
+    <path d="M9 10h6" />
+  </>,
+);
+
+export const ChatBubbleOutlineIcon = lineIcon(
+  <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />,
+);
+
+export const MonitorOffIcon = lineIcon(
+  <>
+    <path d="M8 4h11.5A1.5 1.5 0 0 1 21 5.5v9a1.5 1.5 0 0 1-1.1 1.45" />
+    <path d="M16 16H4.5A1.5 1.5 0 0 1 3 14.5v-9c0-.4.15-.75.4-1" />
+    <path d="M8.5 20h7" />
+    <path d="M12 16v4" />
+    <path d="M3 3l18 18" />
+  </>,
+);
+export const AlarmIcon = lineIcon(
+  <>
+    <circle cx="12" cy="13" r="7.5" />
+    <path d="M12 9v4.2l2.6 1.6" />
+    <path d="M4 5.5L6.5 3" />
+    <path d="M20 5.5L17.5 3" />
+  </>,
+);
+
+export const BrokenImageIcon = lineIcon(
+  <>
+    <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5V12l-3-2-3 3-2-2-8 6" />
+    <path d="M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18.5V17" />
+  </>,
+);
