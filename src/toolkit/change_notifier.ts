@@ -4,9 +4,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _changeCount = 0;
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Grows with every notification; lets a late subscriber see that it missed one. */
+  get changeCount(): number {
+    return this._changeCount;
   }
 
   get hasListeners(): boolean {
@@ -25,6 +31,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changeCount++;
     // A listener may remove itself (or others) while we iterate.
     for (const l of this._listeners.slice()) {
       if (this._disposed) return;

@@ -1,23 +1,20 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
 /**
- * Re-renders the component whenever `notifier` notifies. Returns a counter that
- * changes with every notification, usable as a memo dependency.
+ * Re-renders the component whenever `notifier` notifies, also for a
+ * notification sent before the subscription was in place (an effect that runs
+ * first). Returns the notifier's change count, usable as a memo dependency.
  */
 export function useListenable(notifier: ChangeNotifier | null | undefined): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => {};
-      const l = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(l);
-      return () => notifier.removeListener(l);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  const snapshot = () => notifier?.changeCount ?? 0;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
