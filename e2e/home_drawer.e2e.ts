@@ -56,6 +56,7 @@ test("the drawer opens conversations, starts sessions, syncs the desktop history
   await drawer(page).getByRole("button", { name: "新建会话" }).click();
   await expect(title(page)).toHaveText("新会话");
   await expect(page.locator(".tv-chat-user-text")).toHaveCount(0);
+  await expect(page.getByTestId("chat-empty")).toBeVisible();
   await shot("home-drawer-new-session");
 
   // The desktop history: consent, sync, then every conversation by day.
