@@ -4,6 +4,7 @@ import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
 import { HomePage } from "./pages/home_page/home_page";
 import { LoginPage } from "./pages/login_page";
+import "./pages/settings_entry";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
 import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";

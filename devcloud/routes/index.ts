@@ -6,6 +6,7 @@ import { registerConversations } from "./conversations";
 import { registerAnswerStream } from "./answer_stream";
 import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
+import { registerPrivacy } from "./privacy";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -16,4 +17,5 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerAnswerStream,
   registerDesktopOps,
   registerAccountOps,
+  registerPrivacy,
 ];

@@ -157,3 +157,78 @@ export const KeyboardIcon = icon(
     <path d="M6 10h.01M9.5 10h.01M13 10h.01M16.5 10h.01M7.5 14h9" />
   </>,
 );
+
+export const CloseIcon = icon(<path d="M6 6l12 12M18 6L6 18" />);
+
+export const GlobeIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M3.5 12h17" />
+    <path d="M12 3.5c2.4 2.4 3.5 5.2 3.5 8.5s-1.1 6.1-3.5 8.5c-2.4-2.4-3.5-5.2-3.5-8.5s1.1-6.1 3.5-8.5z" />
+  </>,
+);
+
+export const WifiOffIcon = icon(
+  <>
+    <path d="M3 3l18 18" />
+    <path d="M2.5 9a14 14 0 0 1 4.2-2.6M10.5 5.6A14 14 0 0 1 21.5 9" />
+    <path d="M5.5 12.4a9.5 9.5 0 0 1 3.6-2M14.8 10.6a9.5 9.5 0 0 1 3.7 1.8" />
+    <path d="M9 15.6a4.5 4.5 0 0 1 6 0" />
+    <path d="M12 19.2v.1" />
+  </>,
+);
+
+export const BrightnessIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 3.5a8.5 8.5 0 0 1 0 17z" fill="currentColor" />
+  </>,
+);
+
+export const AutoBrightnessIcon = icon(
+  <>
+    <path d="M12 2.5l2.6 2.6h3.7v3.7L21 11.5l-2.7 2.7v3.7h-3.7L12 20.5l-2.6-2.6H5.7v-3.7L3 11.5l2.7-2.7V5.1h3.7z" />
+    <path d="M9.7 15l2.3-6.5 2.3 6.5M10.4 13h3.2" />
+  </>,
+);
+
+export const SunIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="4" />
+    <path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4" />
+  </>,
+);
+
+export const MoonIcon = icon(<path d="M19.5 14.5A8 8 0 0 1 9.5 4.5a8 8 0 1 0 10 10z" />);
+
+export const KeyIcon = icon(
+  <>
+    <circle cx="8" cy="15" r="4.5" />
+    <path d="M11.2 11.8L19.5 3.5M16 7l2.5 2.5M14 9l2 2" />
+  </>,
+);
+
+export const PrivacyIcon = icon(
+  <>
+    <path d="M12 3l7.5 3v5.5c0 4.5-3.1 8.3-7.5 9.5-4.4-1.2-7.5-5-7.5-9.5V6z" />
+    <rect x="9" y="11" width="6" height="5" rx="1" />
+    <path d="M10.3 11V9.6a1.7 1.7 0 0 1 3.4 0V11" />
+  </>,
+);
+
+export const FeedbackIcon = icon(
+  <>
+    <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H9l-5 4z" />
+    <path d="M12 7.5v4" />
+    <path d="M12 13.8v.1" />
+  </>,
+);
+
+export const SupportAgentIcon = icon(
+  <>
+    <path d="M5 13v-1.5a7 7 0 0 1 14 0V13" />
+    <rect x="3.5" y="12" width="3.5" height="5" rx="1.2" />
+    <rect x="17" y="12" width="3.5" height="5" rx="1.2" />
+    <path d="M18.8 17v.5a3 3 0 0 1-3 3H13" />
+  </>,
+);

@@ -1,0 +1,18 @@
+import { useNavigator } from "../toolkit/navigator";
+import { BackIcon } from "./icons";
+
+/** The app bar of a pushed screen: a back button and the centred title. */
+export function PageAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <header className="tv-app-bar">
+      <button type="button" className="tv-icon-button" aria-label="返回" onClick={() => void navigator.maybePop()}>
+        <BackIcon />
+      </button>
+      <div className="tv-app-bar-title" role="heading" aria-level={1}>
+        {title}
+      </div>
+      <span style={{ width: 48, flex: "none" }} />
+    </header>
+  );
+}
