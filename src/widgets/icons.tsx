@@ -3,8 +3,16 @@ import type { ReactElement, SVGProps } from "react";
 /** Single-colour line icons on a 24 x 24 grid, drawn in the current text colour. */
 export type IconProps = Omit<SVGProps<SVGSVGElement>, "children"> & { size?: number };
 
-function icon(paths: ReactElement) {
-  return function Icon({ size = 24, ...rest }: IconProps) {
+export interface LineIconOptions {
+  /** 1.8 unless given. */
+  strokeWidth?: number;
+  /** The size when its user gives none; 24 unless given. */
+  size?: number;
+}
+
+/** An icon component of the given drawing. */
+export function lineIcon(paths: ReactElement, { strokeWidth = 1.8, size: defaultSize = 24 }: LineIconOptions = {}) {
+  return function Icon({ size = defaultSize, ...rest }: IconProps) {
     return (
       <svg
         width={size}
@@ -12,7 +20,7 @@ function icon(paths: ReactElement) {
         viewBox="0 0 24 24"
         fill="none"
         stroke="currentColor"
-        strokeWidth={1.8}
+        strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
         aria-hidden="true"
@@ -24,6 +32,9 @@ function icon(paths: ReactElement) {
     );
   };
 }
+
+/** The icons below keep the default size and stroke. */
+const icon = (paths: ReactElement) => lineIcon(paths);
 
 export const InboxIcon = icon(
   <>

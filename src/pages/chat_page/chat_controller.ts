@@ -56,6 +56,16 @@ function taskIdOf(chunk: QaStreamChunk): string | undefined {
   return undefined;
 }
 
+/**
+ * Takes a meta or done chunk's data into the reply; reminder and task drafts
+ * are not acted on from this screen yet.
+ */
+function applyMetaWithoutDrafts(reply: ChatMessage, chunk: QaStreamChunk): void {
+  applyReplyMeta(reply, chunk.data);
+  reply.todoDraft = undefined;
+  reply.taskDraft = undefined;
+}
+
 /** One question from its bubbles to the end of its stream. */
 interface SendRun {
   question: ChatMessage;
@@ -633,10 +643,7 @@ export class ChatController extends ChangeNotifier {
     switch (c.kind) {
       case QaChunkKind.meta:
       case QaChunkKind.done:
-        applyReplyMeta(reply, c.data);
-        // Reminder and task drafts are not acted on from this screen yet.
-        reply.todoDraft = undefined;
-        reply.taskDraft = undefined;
+        applyMetaWithoutDrafts(reply, c);
         break;
       case QaChunkKind.error: {
         const t = c.text.trim();
@@ -803,10 +810,8 @@ export class ChatController extends ChangeNotifier {
     }
     this.flushStreamUi();
     if (c.kind === QaChunkKind.meta || c.kind === QaChunkKind.done) {
-      applyReplyMeta(message, c.data);
       // A reply completed by a recovery never acts on its drafts.
-      message.todoDraft = undefined;
-      message.taskDraft = undefined;
+      applyMetaWithoutDrafts(message, c);
     } else if (c.kind === QaChunkKind.error) {
       const t = c.text.trim();
       message.error = t === "" ? "" : c.text;

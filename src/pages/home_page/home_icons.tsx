@@ -1,105 +1,83 @@
-import type { ReactNode } from "react";
+import { lineIcon } from "../../widgets/icons";
 
-/** A line icon on a 24 x 24 grid in the current text colour. */
-function Svg({ children, size = 24, width, height }: { children: ReactNode; size?: number; width?: number; height?: number }) {
-  return (
-    <svg
-      width={width ?? size}
-      height={height ?? size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+export const MenuIcon = lineIcon(<path d="M4.5 7h15M4.5 12h15M4.5 17h15" strokeWidth={2} />);
 
-export const MenuIcon = () => (
-  <Svg>
-    <path d="M4.5 7h15M4.5 12h15M4.5 17h15" strokeWidth={2} />
-  </Svg>
-);
-
-export const NewChatIcon = ({ size = 18 }: { size?: number }) => (
-  <Svg size={size}>
+export const NewChatIcon = lineIcon(
+  <>
     <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />
     <path d="M12 7v6M9 10h6" />
-  </Svg>
+  </>,
+  { size: 18 },
 );
 
-export const SearchIcon = ({ size = 20 }: { size?: number }) => (
-  <Svg size={size}>
+export const SearchIcon = lineIcon(
+  <>
     <circle cx="11" cy="11" r="6.5" />
     <path d="M16 16l4 4" />
-  </Svg>
+  </>,
+  { size: 20 },
 );
 
-export const SearchOffIcon = () => (
-  <Svg>
+export const SearchOffIcon = lineIcon(
+  <>
     <circle cx="11" cy="11" r="6.5" />
     <path d="M16 16l4 4M8.5 8.5l5 5M13.5 8.5l-5 5" />
-  </Svg>
+  </>,
 );
 
-export const ChatOutlineIcon = () => (
-  <Svg>
-    <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />
-  </Svg>
+export const ChatOutlineIcon = lineIcon(
+  <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />,
 );
 
-export const WifiOffIcon = () => (
-  <Svg>
+export const WifiOffIcon = lineIcon(
+  <>
     <path d="M3 3l18 18" />
     <path d="M8.5 16.5a5 5 0 0 1 7 0M5 13a10 10 0 0 1 5-2.7M14.5 10.5A10 10 0 0 1 19 13M2 9.5a15 15 0 0 1 4.5-3M10.5 5.1A15 15 0 0 1 22 9.5" />
     <path d="M12 20h.01" strokeWidth={2.6} />
-  </Svg>
+  </>,
 );
 
-export const DesktopIcon = ({ size = 18 }: { size?: number }) => (
-  <Svg size={size}>
+export const DesktopIcon = lineIcon(
+  <>
     <rect x="3" y="4.5" width="18" height="12" rx="2" />
     <path d="M9 20h6M12 16.5V20" />
-  </Svg>
+  </>,
+  { size: 18 },
 );
 
-export const QuestionIcon = ({ size = 18 }: { size?: number }) => (
-  <Svg size={size}>
+export const QuestionIcon = lineIcon(
+  <>
     <circle cx="12" cy="12" r="9" />
     <path d="M9.6 9.4a2.5 2.5 0 1 1 3.6 2.3c-.8.4-1.2 1-1.2 1.8v.4" />
     <path d="M12 16.8v.1" strokeWidth={2.4} />
-  </Svg>
+  </>,
+  { size: 18 },
 );
 
-export const SettingsIcon = ({ size = 20 }: { size?: number }) => (
-  <Svg size={size}>
+export const SettingsIcon = lineIcon(
+  <>
     <circle cx="12" cy="12" r="3" />
     <path d="M12 2.8l2 2.2 3-.4.8 2.9 2.7 1.4-1.1 2.9 1.1 2.9-2.7 1.4-.8 2.9-3-.4-2 2.2-2-2.2-3 .4-.8-2.9-2.7-1.4 1.1-2.9-1.1-2.9 2.7-1.4.8-2.9 3 .4z" />
-  </Svg>
+  </>,
+  { size: 20 },
 );
 
-export const LogoutIcon = ({ size = 20 }: { size?: number }) => (
-  <Svg size={size}>
+export const LogoutIcon = lineIcon(
+  <>
     <path d="M14 4.5H6.5a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2H14" />
     <path d="M10.5 12H21M17.5 8.5 21 12l-3.5 3.5" />
-  </Svg>
+  </>,
+  { size: 20 },
 );
 
-/** A monitor with a downward arrow into its screen. */
-export const TransferIcon = () => (
-  <Svg width={17} height={20}>
+const TransferDrawing = lineIcon(
+  <>
     <rect x="2.5" y="7" width="19" height="12" rx="2" />
     <path d="M12 2.5v9M8.8 8.5 12 11.7l3.2-3.2M9 22h6" />
-  </Svg>
+  </>,
 );
 
-export const CheckMarkIcon = ({ size = 17 }: { size?: number }) => (
-  <Svg size={size}>
-    <path d="M5 12.5l4.5 4.5L19 7.5" strokeWidth={2.4} />
-  </Svg>
-);
+/** A monitor with a downward arrow into its screen, drawn narrower than it is tall. */
+export const TransferIcon = () => <TransferDrawing width={17} height={20} />;
+
+export const CheckMarkIcon = lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" strokeWidth={2.4} />, { size: 17 });
