@@ -30,3 +30,15 @@ export class CloudUser {
     return { userId: this.userId, mobile: this.mobile, nickname: this.nickname, avatar: this.avatar };
   }
 }
+
+/** The name shown for the signed-in user: the nickname, else the mobile, else "用户". */
+export function userDisplayName(user: CloudUser | undefined): string {
+  if (!user) return "未登录";
+  return user.nickname || user.mobile || "用户";
+}
+
+/** The account line under the name: the mobile, else the user id. */
+export function userAccountLine(user: CloudUser | undefined): string {
+  if (!user) return "尚未登录";
+  return user.mobile || `ID ${user.userId.toString()}`;
+}

@@ -5,25 +5,13 @@ import { pushPage, showDialog, useNavigator } from "../toolkit/navigator";
 import { showSnackBar } from "../toolkit/snack_bar";
 import { useListenable } from "../toolkit/use_listenable";
 import { SectionLabel } from "../widgets/common";
-import { BackIcon, ChevronRightIcon, KeyboardIcon, LockIcon, LockOpenIcon, QrScanIcon } from "../widgets/icons";
+import { ChevronRightIcon, KeyboardIcon, LockIcon, LockOpenIcon, QrScanIcon } from "../widgets/icons";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { E2eeKeyPageController } from "./e2ee_key_page_controller";
 import { E2eeKeyScanPage } from "./e2ee_key_scan_page";
 import "./e2ee_key_page.css";
 
 const KEYBOARD_BLUE = "#3D6FE0";
-
-function KeyAppBar({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <header className="tv-app-bar">
-      <button type="button" className="tv-icon-button" aria-label="返回" onClick={() => void navigator.maybePop()}>
-        <BackIcon />
-      </button>
-      <div className="tv-app-bar-title">{title}</div>
-      <div style={{ width: 48 }} />
-    </header>
-  );
-}
 
 /** The tinted icon tile of an import row. */
 function ImportIcon({ color, children }: { color: string; children: ReactNode }) {
@@ -117,7 +105,7 @@ export function E2eeKeyPage({ session }: { session: SessionStore }) {
 
   return (
     <div className="tv-key-page" data-testid="e2ee-key-page">
-      <KeyAppBar title="加密密钥" />
+      <PageAppBar title="加密密钥" />
       {c.loading ? (
         <div className="tv-key-loading">
           <span className="tv-key-spinner" role="progressbar" aria-label="加载中" />

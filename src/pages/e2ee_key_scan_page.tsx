@@ -3,7 +3,7 @@ import { QrCameraScanner } from "../platform/camera";
 import { debugLog } from "../toolkit/debug_log";
 import { useNavigator } from "../toolkit/navigator";
 import { useListenable } from "../toolkit/use_listenable";
-import { BackIcon } from "../widgets/icons";
+import { PageAppBar } from "../widgets/page_app_bar";
 import { E2eeKeyScanPageController } from "./e2ee_key_scan_page_controller";
 import "./e2ee_key_scan_page.css";
 
@@ -33,13 +33,7 @@ export function E2eeKeyScanPage() {
   const error = controller.cameraError;
   return (
     <div className="tv-scan-page" data-testid="e2ee-key-scan-page">
-      <header className="tv-app-bar tv-scan-app-bar">
-        <button type="button" className="tv-icon-button" aria-label="返回" onClick={() => void navigator.maybePop()}>
-          <BackIcon />
-        </button>
-        <div className="tv-app-bar-title">扫描密钥二维码</div>
-        <div style={{ width: 48 }} />
-      </header>
+      <PageAppBar title="扫描密钥二维码" />
       <div className="tv-scan-body">
         <video ref={video} className="tv-scan-video" muted playsInline hidden={error !== null} />
         {error !== null && (

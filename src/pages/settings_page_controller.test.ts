@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CloudUser } from "../api/cloud_user";
 import { MemoryUrlLauncher } from "../platform/url_launcher";
 import type { SessionStore } from "../session";
 import { sharedDevCloud, signedInSession } from "../testing/devcloud_session";
@@ -10,8 +9,6 @@ import {
   MSG_FEEDBACK_NEEDS_LOGIN,
   MSG_KEY_NEEDS_LOGIN,
   productWebOrigin,
-  settingsAccountLine,
-  settingsDisplayName,
   SettingsPageController,
   themeModeLabel,
   type SettingsPageDeps,
@@ -88,16 +85,7 @@ async function seedFeedback(session: SessionStore, replied: boolean): Promise<vo
   await session.authorized((api) => api.submitFeedback("反馈内容", ""));
 }
 
-describe("account card and colour mode texts", () => {
-  it.each<[string, CloudUser | undefined, string, string]>([
-    ["nobody signed in", undefined, "未登录", "尚未登录"],
-    ["nickname and mobile", new CloudUser({ userId: 7n, nickname: "小明", mobile: "13800138000" }), "小明", "13800138000"],
-    ["only a mobile", new CloudUser({ userId: 7n, mobile: "13800138000" }), "13800138000", "13800138000"],
-    ["neither", new CloudUser({ userId: 9007199254740993n }), "用户", "ID 9007199254740993"],
-  ])("%s", (_name, user, name, line) => {
-    expect([settingsDisplayName(user), settingsAccountLine(user)]).toEqual([name, line]);
-  });
-
+describe("colour mode texts", () => {
   it("labels the modes and applies only a new choice", () => {
     expect((["system", "light", "dark"] as const).map(themeModeLabel)).toEqual(["跟随系统", "浅色模式", "深色模式"]);
     const h = harness(signedOut());

@@ -1,4 +1,4 @@
-import type { CloudUser } from "../api/cloud_user";
+import { userAccountLine, userDisplayName } from "../api/cloud_user";
 import { E2eeService } from "../e2ee/e2ee_service";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { SessionStore } from "../session";
@@ -46,16 +46,6 @@ export function productWebDomain(origin: string): string {
 /** The name of the company that operates the service (build setting VITE_TAVRIN_OPERATOR). */
 export function serviceOperatorName(): string {
   return buildSetting("VITE_TAVRIN_OPERATOR") || "Tavrin";
-}
-
-export function settingsDisplayName(user: CloudUser | undefined): string {
-  if (!user) return "未登录";
-  return user.nickname || user.mobile || "用户";
-}
-
-export function settingsAccountLine(user: CloudUser | undefined): string {
-  if (!user) return "尚未登录";
-  return user.mobile || `ID ${user.userId.toString()}`;
 }
 
 /** An address that parses, has a scheme and a host with a dot. */
@@ -133,10 +123,10 @@ export class SettingsPageController extends ChangeNotifier {
     return this._unreadCount;
   }
   get displayName(): string {
-    return settingsDisplayName(this.session.user);
+    return userDisplayName(this.session.user);
   }
   get accountLine(): string {
-    return settingsAccountLine(this.session.user);
+    return userAccountLine(this.session.user);
   }
   get themeModeLabel(): string {
     return themeModeLabel(this.themeMode.value);

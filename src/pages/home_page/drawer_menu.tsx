@@ -1,14 +1,13 @@
 import { useRef, useState, type ReactNode, type TouchEvent as ReactTouchEvent, type UIEvent } from "react";
 import type { HistorySearchHit } from "../../api/account_endpoints";
+import { userAccountLine, userDisplayName } from "../../api/cloud_user";
 import type { Conversation } from "../../models";
 import { DotPill, EmptyState, UserAvatar } from "../../widgets/common";
-import { ChevronRightIcon, PhoneIcon } from "../../widgets/icons";
+import { ChevronRightIcon, PhoneIcon, WifiOffIcon } from "../../widgets/icons";
 import {
   buildDrawerList,
   conversationTitle,
   drawerCountText,
-  drawerUserName,
-  drawerUserSub,
   hitConversationName,
   hitSnippet,
   kLoadMoreScrollSlackPx,
@@ -25,7 +24,6 @@ import {
   SearchIcon,
   SearchOffIcon,
   SettingsIcon,
-  WifiOffIcon,
 } from "./home_icons";
 
 const ONLINE_GREEN = "#07C160";
@@ -52,10 +50,10 @@ export function DrawerMenu({ controller: c, onClose, onOpenSettings }: DrawerMen
   return (
     <div className="tv-drawer-body">
       <div className="tv-drawer-user">
-        <UserAvatar name={drawerUserName(user)} size={46} />
+        <UserAvatar name={userDisplayName(user)} size={46} />
         <div className="tv-drawer-user-text">
-          <div className="tv-drawer-user-name">{drawerUserName(user)}</div>
-          <div className="tv-drawer-user-sub">{drawerUserSub(user)}</div>
+          <div className="tv-drawer-user-name">{userDisplayName(user)}</div>
+          <div className="tv-drawer-user-sub">{userAccountLine(user)}</div>
         </div>
         <div className="tv-drawer-presence">
           {online === undefined ? (

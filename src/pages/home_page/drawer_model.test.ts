@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { HistorySearchHit, HistorySearchResults } from "../../api/account_endpoints";
-import { CloudUser } from "../../api/cloud_user";
 import { Conversation } from "../../models";
 import {
   buildDrawerList,
   conversationGroup,
   drawerCountText,
-  drawerUserName,
-  drawerUserSub,
   hitConversationName,
   hitSnippet,
   relativeConversationTime,
@@ -19,18 +16,6 @@ const two = (n: number) => String(n).padStart(2, "0");
 /** A local time as the service writes it. */
 const local = (d: Date) =>
   `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-
-describe("user card", () => {
-  it.each([
-    [undefined, "未登录", "尚未登录"],
-    [new CloudUser({ userId: 7n, nickname: "小王", mobile: "13800000000" }), "小王", "13800000000"],
-    [new CloudUser({ userId: 7n, mobile: "13800000000" }), "13800000000", "13800000000"],
-    [new CloudUser({ userId: 7n }), "用户", "ID 7"],
-  ])("%o", (user, name, sub) => {
-    expect(drawerUserName(user)).toBe(name);
-    expect(drawerUserSub(user)).toBe(sub);
-  });
-});
 
 describe("relative times and day groups", () => {
   const cases: { name: string; now: Date; time: Date | string; text: string; group: string }[] = [

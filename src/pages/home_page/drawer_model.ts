@@ -1,5 +1,4 @@
 import type { HistorySearchHit, HistorySearchResults } from "../../api/account_endpoints";
-import type { CloudUser } from "../../api/cloud_user";
 import { isEnvelope } from "../../e2ee/e2ee_service";
 import { kRecentWindowMs, parseConversationTime } from "../../last_session";
 import type { Conversation } from "../../models";
@@ -10,19 +9,6 @@ export const kRecentHours = Math.floor(kRecentWindowMs / 3_600_000);
 export const kTapModeMaxRows = 20;
 /** A scroll closer than this to the end asks for older conversations. */
 export const kLoadMoreScrollSlackPx = 400;
-
-export function drawerUserName(user: CloudUser | undefined): string {
-  if (!user) return "未登录";
-  if (user.nickname !== "") return user.nickname;
-  if (user.mobile !== "") return user.mobile;
-  return "用户";
-}
-
-export function drawerUserSub(user: CloudUser | undefined): string {
-  if (!user) return "尚未登录";
-  if (user.mobile !== "") return user.mobile;
-  return `ID ${user.userId}`;
-}
 
 const ZONE_SUFFIX = /T.*(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
 

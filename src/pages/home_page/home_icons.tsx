@@ -29,14 +29,6 @@ export const ChatOutlineIcon = lineIcon(
   <path d="M4 5.5A1.5 1.5 0 0 1 5.5 4h13A1.5 1.5 0 0 1 20 5.5v9a1.5 1.5 0 0 1-1.5 1.5H10l-4.5 4v-4A1.5 1.5 0 0 1 4 14.5z" />,
 );
 
-export const WifiOffIcon = lineIcon(
-  <>
-    <path d="M3 3l18 18" />
-    <path d="M8.5 16.5a5 5 0 0 1 7 0M5 13a10 10 0 0 1 5-2.7M14.5 10.5A10 10 0 0 1 19 13M2 9.5a15 15 0 0 1 4.5-3M10.5 5.1A15 15 0 0 1 22 9.5" />
-    <path d="M12 20h.01" strokeWidth={2.6} />
-  </>,
-);
-
 export const DesktopIcon = lineIcon(
   <>
     <rect x="3" y="4.5" width="18" height="12" rx="2" />
