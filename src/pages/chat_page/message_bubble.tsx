@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import type { ChatMessage } from "../../models";
+import type { ChatMessage, SourceRef } from "../../models";
 import { clipboard } from "../../platform/clipboard";
 import { appFiles } from "../../platform/files";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
@@ -8,6 +8,8 @@ import { InfoIcon } from "../../widgets/icons";
 import { MarkdownText } from "../../widgets/markdown/markdown_text";
 import { copyTextOf, displayContent, isSystemFallbackReply, metaNotice } from "./bubble_text";
 import { AlarmIcon, BrokenImageIcon, ErrorIcon, LockIcon, RefreshIcon } from "./chat_icons";
+import { ReasoningSection } from "./reasoning_section";
+import { AnswerSourceSections } from "./source_rows";
 import { streamingCaretSpan, TypingDots } from "./streaming_indicators";
 
 export const kEncryptedNotice =
@@ -24,6 +26,8 @@ export interface MessageBubbleProps {
   onRecover?: () => void;
   /** Given only to an undelivered question that is not encrypted. */
   onRetryDeliver?: () => void;
+  /** Takes a tap on a source or generated file with a desktop path; without it such rows are not tappable. */
+  onSourceTap?: (source: SourceRef) => void;
   topGap: number;
 }
 
@@ -146,7 +150,7 @@ function MetaNoticeRow({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 /** One chat message: a question on the green bubble or an answer across the column. */
-function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, topGap }: MessageBubbleProps) {
+function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, onSourceTap, topGap }: MessageBubbleProps) {
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const brand = AppColors.primaryOf(theme.brightness);
@@ -160,7 +164,13 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, to
   const fallback = !isUser && isSystemFallbackReply(content);
   const blocks: ReactNode[] = [];
 
-  // The reasoning section goes first, above the thumbnails.
+  if (message.reasoning !== "") {
+    blocks.push(
+      <div key="reasoning" style={{ marginBottom: 8 }}>
+        <ReasoningSection message={message} color={secondary} />
+      </div>,
+    );
+  }
 
   if (message.imagePaths.length > 0) {
     const gap = shown !== "" || message.streaming;
@@ -229,7 +239,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, to
   }
 
   if (!isUser && !fallback) {
-    // Sources, generated files and web sources follow here.
+    blocks.push(<AnswerSourceSections key="sources" message={message} headerColor={secondary} onSourceTap={onSourceTap} />);
     const memory = metaNotice("memory", message.memoryStatus);
     if (memory !== "") blocks.push(<MetaNoticeRow key="memory" icon={<InfoIcon size={14} />} text={memory} />);
     const reminder = metaNotice("reminder", message.reminderStatus);
