@@ -5,7 +5,7 @@ import type { SessionStore } from "../session";
 import { appThemeMode, type ThemeMode } from "../theme/app_theme";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import type { ValueNotifier } from "../toolkit/value_notifier";
-import { launchInBrowser, MSG_BAD_LINK } from "../widgets/web_browse_sheet_controller";
+import { isLaunchableAddress, launchInBrowser, MSG_BAD_LINK } from "../widgets/web_browse_sheet_controller";
 
 export const kAppVersion = "1.0.1";
 export const kPrivacyTitle = "隐私协议";
@@ -46,16 +46,6 @@ export function productWebDomain(origin: string): string {
 /** The name of the company that operates the service (build setting VITE_TAVRIN_OPERATOR). */
 export function serviceOperatorName(): string {
   return buildSetting("VITE_TAVRIN_OPERATOR") || "Tavrin";
-}
-
-/** An address that parses, has a scheme and a host with a dot. */
-function isUsableWebAddress(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol !== "" && parsed.hostname.includes(".");
-  } catch {
-    return false;
-  }
 }
 
 export function themeModeLabel(mode: ThemeMode): string {
@@ -199,7 +189,7 @@ export class SettingsPageController extends ChangeNotifier {
   }
 
   async launchPrivacyUrl(): Promise<void> {
-    if (!isUsableWebAddress(this.privacyUrl)) {
+    if (!isLaunchableAddress(this.privacyUrl)) {
       this.deps.toast(MSG_BAD_LINK);
       return;
     }

@@ -7,6 +7,16 @@ export const MSG_OPEN_FAILED = "网页打开失败，请稍后重试";
 export const MSG_UNREACHABLE = "无法连接到该网页，请检查网络后重试";
 
 /** The sandbox of the page's frame: scripts, forms and pop-ups, never the app's origin. */
+/** An address the phone's browser can be asked to open: it parses, has a scheme and a dotted host. */
+export function isLaunchableAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol !== "" && parsed.hostname.includes(".");
+  } catch {
+    return false;
+  }
+}
+
 export const kWebFrameSandbox = "allow-scripts allow-forms allow-popups";
 
 /** The parsed address when it is an http or https address (any case), else null. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SourceRef, WebSourceRef } from "../../models";
 import { MemoryUrlLauncher } from "../../platform/url_launcher";
-import { isLaunchableAddress, openWebSource, sourceRowTappable, webSourceLabel } from "./answer_sources";
+import { isLaunchableAddress } from "../../widgets/web_browse_sheet_controller";
+import { openWebSource, sourceRowTappable, webSourceLabel } from "./answer_sources";
 
 describe("row helpers", () => {
   it("labels a web source by its title, or its address when the title is empty", () => {

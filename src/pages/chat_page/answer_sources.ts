@@ -1,6 +1,6 @@
 import type { SourceRef, WebSourceRef } from "../../models";
 import type { UrlLauncher } from "../../platform/url_launcher";
-import { launchInBrowser, MSG_BAD_LINK } from "../../widgets/web_browse_sheet_controller";
+import { isLaunchableAddress, launchInBrowser, MSG_BAD_LINK } from "../../widgets/web_browse_sheet_controller";
 
 /** Title of the in-app sheet that shows a web source. */
 export const kWebSourceSheetTitle = "网络信源";
@@ -13,17 +13,6 @@ export function webSourceLabel(webSource: WebSourceRef): string {
 /** A source row can be tapped when its entry has a desktop path and someone takes the tap. */
 export function sourceRowTappable(source: SourceRef, onTap: ((source: SourceRef) => void) | undefined): boolean {
   return source.downloadable && onTap !== undefined;
-}
-
-/** An address the phone's browser can be asked to open: it parses, has a scheme and a dotted host. */
-export function isLaunchableAddress(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol !== "" && parsed.hostname.includes(".");
 }
 
 export interface WebSourceOpenDeps {
