@@ -12,6 +12,8 @@ import { WakeSignal } from "../../toolkit/wake_signal";
 import { appendReasoningCapped, buildHistory, cursorOf, kHistoryPageSize, messagesOfPage } from "./chat_history";
 import { ChunkSubscription } from "./chunk_subscription";
 import { QaReplyRecovery, type ChatScroller, type ChatViewProps, type LlmMode, type PendingAttachment, type ScopeMode } from "./chat_types";
+import type { FolderPickResult } from "./folder_picker_controller";
+import { LlmModeStore, normalizedLlmMode, ReplyToggles } from "./reply_toggles";
 
 export const kFlushIntervalMs = 80;
 export const kFollowSlackPx = 120;
@@ -40,6 +42,19 @@ export interface ChatPorts {
   frames?: FrameScheduler;
   /** Milliseconds of a monotonic clock. */
   now?: () => number;
+  /** The model sheet; settles with the picked model, undefined when dismissed. */
+  pickLlmMode?: (choice: LlmModeChoice) => Promise<LlmMode | undefined>;
+  /** The knowledge-scope sheet; settles with its result, undefined when dismissed. */
+  pickRagFolder?: (folderPath: string | undefined, scope: ScopeMode) => Promise<FolderPickResult | undefined>;
+}
+
+/** What the model sheet shows. */
+export interface LlmModeChoice {
+  current: LlmMode;
+  cloudSelectable: boolean;
+  localSelectable: boolean;
+  cloudModelName: string | undefined;
+  localModelName: string | undefined;
 }
 
 function errorText(e: unknown): string {
@@ -199,14 +214,16 @@ export class ChatController extends ChangeNotifier {
     this.started = true;
     this.stopLifecycle = this.lifecycle.onForeground(() => this.onForeground());
     void this.loadHistory();
-    this.normalizeLlmMode();
+    void this.loadToggles();
   }
 
   /** New parameters from the home screen, taken during its rebuild (so nothing is notified). */
   updateParams(next: ChatViewProps): void {
     const prev = this.params;
     this.params = next;
-    if (prev.cloudReady !== next.cloudReady || prev.localReady !== next.localReady) this.normalizeLlmMode(false);
+    if (prev.cloudReady !== next.cloudReady || prev.localReady !== next.localReady || prev.desktopOnline !== next.desktopOnline) {
+      this.normalizeLlmMode(false);
+    }
   }
 
   get props(): ChatViewProps {
@@ -323,15 +340,80 @@ export class ChatController extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // Scope and model
 
+  private get userId(): bigint {
+    return this.session.user?.userId ?? 0n;
+  }
+
+  /** Takes the stored toggles and model of the signed-in user, then fits the model to the readiness. */
+  async loadToggles(): Promise<void> {
+    const userId = this.userId;
+    const toggles = await ReplyToggles.load(userId);
+    const model = await LlmModeStore.load(userId);
+    if (this.disposed) return;
+    this.webFlag = toggles.web;
+    this.scope = toggles.scope;
+    this.folderPath = toggles.folderPath;
+    this.folderLabel = toggles.folderLabel;
+    if (model !== undefined) this.answeringModel = model;
+    this.normalizeLlmMode(false);
+    this.notifyListeners();
+  }
+
+  /** Stores the current toggles without waiting; a forced scope is stored as the one it replaced. */
+  saveToggles(): void {
+    void ReplyToggles.save(this.userId, this.folderPath, this.folderLabel, this.savedScope ?? this.scope, this.webFlag);
+  }
+
+  /**
+   * Fits the answering model to the readiness. Held while nothing is known of
+   * the desktop yet (before its first status) and while it is offline, so that
+   * a stored choice is not overwritten by readiness values that are merely absent.
+   */
   private normalizeLlmMode(notify = true): void {
-    const cloud = this.params.cloudReady;
-    const local = this.params.localReady;
-    let next: LlmMode | undefined;
-    if (cloud === false && local === true && this.answeringModel !== "local") next = "local";
-    else if (cloud !== false && local !== true && this.answeringModel !== "cloud") next = "cloud";
+    const p = this.params;
+    if (p.desktopOnline === false) return;
+    if (p.desktopOnline === undefined && p.cloudReady === undefined && p.localReady === undefined) return;
+    const next = normalizedLlmMode(p.cloudReady, p.localReady, this.answeringModel);
     if (next === undefined) return;
     this.answeringModel = next;
+    void LlmModeStore.save(this.userId, next);
     if (notify) this.notifyListeners();
+  }
+
+  /** The model chip: opens the model sheet and stores a new choice. */
+  async pickLlmMode(): Promise<void> {
+    const open = this.ports.pickLlmMode;
+    if (!open || this.offline || this.streaming || !this.anyModelSelectable) return;
+    const picked = await open({
+      current: this.answeringModel,
+      cloudSelectable: this.cloudSelectable,
+      localSelectable: this.localSelectable,
+      cloudModelName: this.params.cloudModelName,
+      localModelName: this.params.localModelName,
+    });
+    if (this.disposed || picked === undefined || picked === this.answeringModel) return;
+    this.answeringModel = picked;
+    this.notifyListeners();
+    void LlmModeStore.save(this.userId, picked);
+  }
+
+  /** The scope chip: opens the knowledge-scope sheet and stores its result. */
+  async pickRagFolder(): Promise<void> {
+    const open = this.ports.pickRagFolder;
+    if (!open || this.offline || this.streaming) return;
+    const result = await open(this.folderPath, this.scope);
+    if (this.disposed || result === undefined) return;
+    this.savedScope = undefined;
+    this.scope = result.model ? "model" : result.web ? "web" : "local";
+    if (result.folderPath !== "") {
+      this.folderPath = result.folderPath;
+      this.folderLabel = result.label;
+    } else {
+      this.folderPath = undefined;
+      this.folderLabel = undefined;
+    }
+    this.notifyListeners();
+    this.saveToggles();
   }
 
   /** Forces the model scope while attachments are pending and gives the old one back after. */

@@ -10,6 +10,8 @@ import { openE2eeKeyPage } from "../e2ee_key_page";
 import { LoginPage } from "../login_page";
 import { ChatController, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
+import { showFolderPickerSheet } from "./folder_picker_sheet";
+import { showLlmModeSheet } from "./llm_mode_sheet";
 import type { ChatScroller, ChatViewProps } from "./chat_types";
 import { InputBar } from "./input_bar";
 import { MessageBubble } from "./message_bubble";
@@ -243,6 +245,8 @@ function appPorts(controllerSession: ChatViewProps["session"]): ChatPorts {
     openKeyImport: () => openE2eeKeyPage(controllerSession),
     showSnackBar: (text, durationMs) => showSnackBar(text, durationMs === undefined ? {} : { duration: durationMs }),
     showToast: (text) => showAppToast(text),
+    pickLlmMode: (choice) => showLlmModeSheet(choice),
+    pickRagFolder: (folderPath, scope) => showFolderPickerSheet(controllerSession, folderPath, scope),
   };
 }
 

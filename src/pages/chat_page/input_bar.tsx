@@ -4,6 +4,7 @@ import { useListenable } from "../../toolkit/use_listenable";
 import type { ChatController } from "./chat_controller";
 import { ArrowUpIcon, MonitorOffIcon, NewChatIcon, StopIcon } from "./chat_icons";
 import { CloudOffIcon } from "../../widgets/icons";
+import { ScopeChips } from "./scope_chips";
 
 export const kInputMinHeightPx = 48;
 export const kInputMaxHeightPx = 168;
@@ -95,6 +96,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   return (
     <div className="tv-chat-input-bar">
       <div className="tv-chat-chip-row">
+        <ScopeChips controller={c} />
         <span className="tv-chat-chip-spacer" />
         <button
           type="button"
