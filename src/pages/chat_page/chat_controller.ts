@@ -1,5 +1,8 @@
 import { ApiError } from "../../api/api_client";
 import type { RecordCursor } from "../../api/conversation_endpoints";
+import { AnswerSaveStatus } from "../../api/relay_models";
+import { AnswerSaveRecord, AnswerSaveStore } from "../../answer_save_store";
+import { pathSegmentOrNull } from "../../api/path_segment";
 import { QaChunkKind, type QaAttachment, type QaStreamChunk, type QaStreamRequest } from "../../api/qa_stream";
 import { LastSessionStore } from "../../last_session";
 import { applyReplyMeta, ChatMessage, type Conversation, type QaRecord } from "../../models";
@@ -24,11 +27,20 @@ export const kRevealMs = 320;
 export const kRevealAlignment = 0.3;
 export const kLocateMaxPages = 10;
 export const kUploadPollMs = 120;
+export const kSavePollMs = 600;
+export const kSaveDeadlineMs = 60_000;
 
 export const kTextStopped = "已停止生成";
 export const kTextNetworkBroken = "网络异常，回复中断，请重试";
 export const kTextRenewed = "登录已续期，请重新发送";
 export const kTextRecoveryFailed = "恢复失败，回答可能未完成，请稍后重试";
+export const kTextSaveTimeout = "电脑端保存超时，请稍后重试";
+
+/** Local time as "2025-03-05 09:07:03". */
+export function nowStamp(date: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
 
 /** What the screen needs from around it: navigation, notices, platform clocks. */
 export interface ChatPorts {
@@ -969,7 +981,7 @@ export class ChatController extends ChangeNotifier {
     this.olderCursor = cursorOf(records);
     this.hasMoreOlder = records.length >= kHistoryPageSize;
     this.notifyListeners();
-    // Saved-answer marks are restored here once answers can be saved.
+    void this.restoreSavedMarkers();
     void this.locatePendingRecord();
   }
 
@@ -1006,6 +1018,7 @@ export class ChatController extends ChangeNotifier {
     this.hasMoreOlder = records.length >= kHistoryPageSize;
     this.loadingOlder = false;
     this.notifyListeners();
+    void this.restoreSavedMarkers();
   }
 
   /** At most one older load per frame of scroll notifications. */
@@ -1064,5 +1077,112 @@ export class ChatController extends ChangeNotifier {
       if (this.disposed) return;
       this.ports.showToast("未能定位到原回复");
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // Saving answers to the desktop
+
+  /** The bubble's save action: has the desktop save the answer with its question. */
+  async saveAnswer(message: ChatMessage): Promise<void> {
+    const conversation = this.currentConversation;
+    if (!conversation) {
+      this.ports.showToast("会话尚未建立，无法保存");
+      return;
+    }
+    if (message.saving || message.savedPath !== "" || message.streaming || message.content.trim() === "") return;
+    if (!this.session.api) {
+      this.ports.showToast("登录状态已失效，请重新登录");
+      return;
+    }
+    let question = "";
+    for (let i = this.messages.indexOf(message) - 1; i >= 0; i--) {
+      const m = this.messages[i]!;
+      if (m.role === "user") {
+        question = m.content;
+        break;
+      }
+    }
+    message.saving = true;
+    this.touch(message);
+    this.notifyListeners();
+    let status: AnswerSaveStatus;
+    try {
+      status = await this.requestAndPollAnswerSave(conversation.id, question, message);
+    } catch (e) {
+      if (this.disposed) return;
+      message.saving = false;
+      this.touch(message);
+      this.notifyListeners();
+      if (e instanceof ApiError) {
+        if (e.unauthorized) this.ports.backToLogin();
+        else this.ports.showToast(e.code === "4002" ? "电脑端不在线，请先在电脑上打开应用再保存" : e.message);
+      } else {
+        this.ports.showToast(`保存失败：${errorText(e)}`);
+      }
+      return;
+    }
+    if (this.disposed) return;
+    message.saving = false;
+    this.touch(message);
+    if (status.status !== "READY") {
+      this.notifyListeners();
+      this.ports.showToast(status.error !== "" ? status.error : "保存失败，请稍后重试");
+      return;
+    }
+    message.savedPath = status.path;
+    this.notifyListeners();
+    this.params.onAnswerSaved?.();
+    const record = new AnswerSaveRecord({
+      question,
+      path: status.path,
+      fallback: status.fallback,
+      savedAt: Date.now(),
+      convId: conversation.id,
+      recordId: message.recordId > 0n ? message.recordId : 0n,
+    });
+    void AnswerSaveStore.add(this.userId, record);
+  }
+
+  /** Asks for the save, then polls every 600 ms for up to 60 s; a poll refused by the cloud is asked again. */
+  async requestAndPollAnswerSave(conversationId: bigint, question: string, message: ChatMessage): Promise<AnswerSaveStatus> {
+    const saveReqId = await this.session.authorized((api) =>
+      api.requestAnswerSave({ answer: message.content, question, savedAt: nowStamp(), conversationId }),
+    );
+    const deadline = this.now() + kSaveDeadlineMs;
+    while (this.now() < deadline) {
+      await new Promise<void>((resolve) => setTimeout(resolve, kSavePollMs));
+      // An id that cannot be asked for never reaches a final status.
+      if (pathSegmentOrNull(saveReqId) === null) continue;
+      try {
+        const status = await this.session.authorized((api) => api.pollAnswerSave(saveReqId));
+        if (status.status === "READY" || status.status === "FAILED") return status;
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+      }
+    }
+    return new AnswerSaveStatus({ status: "FAILED", error: kTextSaveTimeout });
+  }
+
+  /** Marks the answers of this conversation that were saved before, from the user's saved-answer list. */
+  async restoreSavedMarkers(): Promise<void> {
+    const conversation = this.currentConversation;
+    if (!conversation) return;
+    const records = await AnswerSaveStore.load(this.userId);
+    if (this.disposed || this.currentConversation?.id !== conversation.id) return;
+    const byRecord = new Map<bigint, AnswerSaveRecord>();
+    for (const r of records) {
+      if (r.convId === conversation.id && r.recordId > 0n) byRecord.set(r.recordId, r);
+    }
+    if (byRecord.size === 0) return;
+    let changed = false;
+    for (const m of this.messages) {
+      if (m.role === "user" || m.recordId <= 0n || m.savedPath !== "") continue;
+      const r = byRecord.get(m.recordId);
+      if (!r || r.path === "") continue;
+      m.savedPath = r.path;
+      this.touch(m);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
   }
 }

@@ -151,7 +151,7 @@ function OlderHistoryRow({ controller }: { controller: ChatController }) {
 
 /** Per-message actions that keep their identity across rebuilds, so unchanged bubbles are not drawn again. */
 function useMessageActions(controller: ChatController) {
-  const [cache] = useState(() => ({ recover: () => void controller.recoverFailedReply(), importKey: () => void controller.openKeyImportPage(), retry: new WeakMap<ChatMessage, () => void>() }));
+  const [cache] = useState(() => ({ recover: () => void controller.recoverFailedReply(), importKey: () => void controller.openKeyImportPage(), retry: new WeakMap<ChatMessage, () => void>(), save: (m: ChatMessage) => void controller.saveAnswer(m) }));
   const retryOf = (m: ChatMessage) => {
     let f = cache.retry.get(m);
     if (!f) {
@@ -160,7 +160,7 @@ function useMessageActions(controller: ChatController) {
     }
     return f;
   };
-  return { recover: cache.recover, importKey: cache.importKey, retryOf };
+  return { recover: cache.recover, importKey: cache.importKey, retryOf, save: cache.save };
 }
 
 function MessageList({ controller }: { controller: ChatController }) {
@@ -210,6 +210,7 @@ function MessageList({ controller }: { controller: ChatController }) {
         message={m}
         revision={c.revisionOf(m)}
         onImportKey={actions.importKey}
+        onSaveAnswer={actions.save}
         onRecover={m === recoverable ? actions.recover : undefined}
         onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
         topGap={topGap}

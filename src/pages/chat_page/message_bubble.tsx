@@ -9,6 +9,7 @@ import { MarkdownText } from "../../widgets/markdown/markdown_text";
 import { copyTextOf, displayContent, isSystemFallbackReply, metaNotice } from "./bubble_text";
 import { AlarmIcon, BrokenImageIcon, ErrorIcon, LockIcon, RefreshIcon } from "./chat_icons";
 import { ReasoningSection } from "./reasoning_section";
+import { SaveAnswerRow } from "./save_answer_row";
 import { AnswerSourceSections } from "./source_rows";
 import { streamingCaretSpan, TypingDots } from "./streaming_indicators";
 
@@ -28,6 +29,8 @@ export interface MessageBubbleProps {
   onRetryDeliver?: () => void;
   /** Takes a tap on a source or generated file with a desktop path; without it such rows are not tappable. */
   onSourceTap?: (source: SourceRef) => void;
+  /** The save row's action; without it the row offers no save. */
+  onSaveAnswer?: (message: ChatMessage) => void;
   topGap: number;
 }
 
@@ -150,7 +153,7 @@ function MetaNoticeRow({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 /** One chat message: a question on the green bubble or an answer across the column. */
-function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, onSourceTap, topGap }: MessageBubbleProps) {
+function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, onSourceTap, onSaveAnswer, topGap }: MessageBubbleProps) {
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const brand = AppColors.primaryOf(theme.brightness);
@@ -233,7 +236,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     blocks.push(
       <div key="notice" className="tv-chat-ai-notice">
         <span className="tv-chat-ai-notice-text">由AI生成，请注意甄别</span>
-        {/* The save row sits here once answers can be saved to the desktop. */}
+        <SaveAnswerRow message={message} onSaveAnswer={onSaveAnswer} color={secondary} />
       </div>,
     );
   }
