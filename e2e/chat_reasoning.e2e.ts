@@ -72,7 +72,7 @@ test("an answer streams its reasoning steps open, folds them at its text and lis
   await expect(steps(page)).toHaveCount(0);
   await expect(aiNotice(page)).toBeVisible({ timeout: 20_000 });
 
-  // Local sources and the generated file: listed, not tappable until downloads exist.
+  // Local sources and the generated file: rows with a desktop path tap through to their download.
   const sources = page.getByTestId("sources-section").getByTestId("source-row");
   await expect(sources).toHaveText(["项目周报.docx", "帮我整理项目文件笔记.md"]);
   const artifacts = page.getByTestId("artifacts-section");
@@ -80,13 +80,13 @@ test("an answer streams its reasoning steps open, folds them at its text and lis
   await expect(artifacts.getByTestId("source-row")).toHaveText(["整理结果.xlsx"]);
   const look = (rows: ReturnType<Page["locator"]>) =>
     rows.evaluateAll((els) => els.map((e) => [e.tagName, getComputedStyle(e).cursor, getComputedStyle(e.querySelector(".tv-chat-masked")!).color]));
-  const grey = "rgb(107, 114, 128)";
+  const brand = "rgb(7, 193, 96)";
   expect(await look(page.getByTestId("source-row"))).toEqual([
-    ["DIV", "auto", grey],
-    ["DIV", "auto", grey],
-    ["DIV", "auto", grey],
+    ["BUTTON", "pointer", brand],
+    ["BUTTON", "pointer", brand],
+    ["BUTTON", "pointer", brand],
   ]);
-  await expect(page.locator(".tv-source-trail")).toHaveCount(0);
+  await expect(page.locator(".tv-source-trail")).toHaveCount(3);
 
   // The web source: a tappable row in the brand colour.
   const web = page.getByTestId("web-sources-section");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appFiles, baseName, FileNotFoundError, MemoryFiles, OpfsFiles, pathSegments, setAppFilesBackend } from "./files";
+import { appFiles, baseName, FileNotFoundError, MemoryFiles, OpfsFiles, pathSegments, safePathSegment, setAppFilesBackend } from "./files";
 
 afterEach(() => setAppFilesBackend(null));
 
@@ -30,5 +30,43 @@ describe("MemoryFiles", () => {
     const f = new MemoryFiles();
     setAppFilesBackend(f);
     expect(appFiles()).toBe(f);
+  });
+});
+
+describe("names from outside", () => {
+  it.each([
+    ["报告.pdf", "报告.pdf"],
+    ["../../etc/passwd", "_.._etc_passwd"],
+    ["a\\b:c*?\"<>|.txt", "a_b_c______.txt"],
+    ["tab\there\u0000.md", "tab_here_.md"],
+    ["  .hidden. ", "hidden"],
+    ["..", "file"],
+    ["", "file"],
+  ])("%j becomes %j", (name, segment) => {
+    expect(safePathSegment(name)).toBe(segment);
+    expect(pathSegments(segment)).toEqual([segment]);
+  });
+
+  it("keeps at most 120 characters without splitting a surrogate pair", () => {
+    expect(Array.from(safePathSegment("😀".repeat(130)))).toHaveLength(120);
+  });
+});
+
+describe("MemoryFiles writes", () => {
+  it("writes in chunks, renames over an existing file and deletes", async () => {
+    const files = new MemoryFiles();
+    files.put("docs/a.txt", "old");
+    const sink = await files.openWrite("docs/a.txt.part");
+    await sink.write(new TextEncoder().encode("new "));
+    await sink.write(new TextEncoder().encode("bytes"));
+    await sink.close();
+    await expect(sink.write(new Uint8Array([1]))).rejects.toThrow();
+    await files.rename("docs/a.txt.part", "docs/a.txt");
+    expect(await (await files.readBlob("docs/a.txt")).text()).toBe("new bytes");
+    expect(files.paths()).toEqual(["docs/a.txt"]);
+    await files.delete("docs/a.txt");
+    await files.delete("docs/missing.txt");
+    expect(files.paths()).toEqual([]);
+    await expect(files.rename("docs/a.txt", "docs/b.txt")).rejects.toBeInstanceOf(FileNotFoundError);
   });
 });

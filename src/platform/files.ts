@@ -8,6 +8,40 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** Size in bytes. */
   length(path: string): Promise<number>;
+  /** A new or emptied file at `path` (folders are made as needed), written chunk by chunk. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Moves a file; a file already at `to` is replaced. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; nothing when it does not exist. */
+  delete(path: string): Promise<void>;
+}
+
+/** A file being written. After `close` the bytes are in place; after `abort` nothing more is written. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The app's documents folder. */
+export const kDocumentsFolder = "documents";
+
+const kReservedNameChars = '\\/:*?"<>|';
+
+/**
+ * A name from outside reduced to one safe path segment: separators, reserved
+ * and control characters become "_", leading and trailing dots and blanks are
+ * dropped, at most 120 characters; `fallback` when nothing is left.
+ */
+export function safePathSegment(name: string, fallback = "file"): string {
+  const replaced = Array.from(name, (ch) => {
+    const c = ch.codePointAt(0) ?? 0;
+    return c < 0x20 || c === 0x7f || kReservedNameChars.includes(ch) ? "_" : ch;
+  }).join("");
+  const cleaned = Array.from(replaced.replace(/^[\s.]+/, "").replace(/[\s.]+$/, ""))
+    .slice(0, 120)
+    .join("");
+  return cleaned === "" ? fallback : cleaned;
 }
 
 export class FileNotFoundError extends Error {
@@ -36,6 +70,14 @@ function isMissing(e: unknown): boolean {
 
 /** Files in the Origin Private File System. */
 export class OpfsFiles implements AppFiles {
+  private async parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const parts = pathSegments(path);
+    const name = parts.pop() as string;
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+    return { dir, name };
+  }
+
   private async handle(path: string): Promise<FileSystemFileHandle> {
     const parts = pathSegments(path);
     const name = parts.pop() as string;
@@ -66,6 +108,40 @@ export class OpfsFiles implements AppFiles {
   async length(path: string): Promise<number> {
     return (await this.readBlob(path)).size;
   }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const { dir, name } = await this.parentOf(path, true);
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    return {
+      write: (chunk) => writable.write(new Uint8Array(chunk)),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.handle(from);
+    const target = await this.parentOf(to, true);
+    await this.delete(to);
+    // Chromium moves in place; elsewhere copy and remove.
+    const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === "function") {
+      await movable.move(target.dir, target.name);
+      return;
+    }
+    const writable = await (await target.dir.getFileHandle(target.name, { create: true })).createWritable();
+    await (await source.getFile()).stream().pipeTo(writable);
+    await this.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const { dir, name } = await this.parentOf(path, false);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
 }
 
 /** In-memory files for tests. */
@@ -93,6 +169,41 @@ export class MemoryFiles implements AppFiles {
 
   async length(path: string): Promise<number> {
     return (await this.readBlob(path)).size;
+  }
+
+  /** The paths held, sorted. */
+  paths(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const key = MemoryFiles.key(path);
+    const parts: Uint8Array[] = [];
+    let open = true;
+    this.files.set(key, new Blob([]));
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`文件已关闭：${path}`);
+        parts.push(new Uint8Array(chunk));
+        this.files.set(key, new Blob(parts as BlobPart[]));
+      },
+      close: async () => {
+        open = false;
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const blob = await this.readBlob(from);
+    this.files.delete(MemoryFiles.key(from));
+    this.files.set(MemoryFiles.key(to), blob);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(MemoryFiles.key(path));
   }
 }
 

@@ -5,7 +5,8 @@ import { AnswerSaveRecord, AnswerSaveStore } from "../../answer_save_store";
 import { pathSegmentOrNull } from "../../api/path_segment";
 import { QaChunkKind, type QaAttachment, type QaStreamChunk, type QaStreamRequest } from "../../api/qa_stream";
 import { LastSessionStore } from "../../last_session";
-import { applyReplyMeta, ChatMessage, type Conversation, type QaRecord } from "../../models";
+import { FileTransferService } from "../../file_transfer_service";
+import { applyReplyMeta, ChatMessage, type Conversation, type QaRecord, type SourceRef } from "../../models";
 import { appLifecycle, type AppLifecycle } from "../../platform/app_lifecycle";
 import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
@@ -58,6 +59,8 @@ export interface ChatPorts {
   pickLlmMode?: (choice: LlmModeChoice) => Promise<LlmMode | undefined>;
   /** The knowledge-scope sheet; settles with its result, undefined when dismissed. */
   pickRagFolder?: (folderPath: string | undefined, scope: ScopeMode) => Promise<FolderPickResult | undefined>;
+  /** The download sheet of a source; "重试" there calls `retry` after closing it. */
+  showTransferSheet?: (source: SourceRef, transfers: FileTransferService, retry: (source: SourceRef) => void) => void;
 }
 
 /** What the model sheet shows. */
@@ -118,6 +121,8 @@ interface RecoveryRun {
  */
 export class ChatController extends ChangeNotifier {
   readonly session: SessionStore;
+  /** Downloads of source and generated files; lives as long as the screen. */
+  readonly transfers: FileTransferService;
   private params: ChatViewProps;
   private readonly ports: ChatPorts;
   private readonly frames: FrameScheduler;
@@ -218,6 +223,8 @@ export class ChatController extends ChangeNotifier {
     this.lifecycle = ports.lifecycle ?? appLifecycle();
     this.currentConversation = params.conversation;
     this.recordIdToLocate = params.locateRecordId ?? 0n;
+    this.transfers = new FileTransferService(params.session);
+    this.transfers.addListener(() => this.onTransferChanged());
   }
 
   /** Creation: observe the foreground, load the first history page, settle the answering model. */
@@ -242,6 +249,22 @@ export class ChatController extends ChangeNotifier {
     return this.params;
   }
 
+  /** A tap on a source or generated-file row: download it and show its sheet. */
+  onSourceTap(source: SourceRef): void {
+    if (this.disposed || source.path === undefined) return;
+    this.watchedSourcePath = source.path;
+    void this.transfers.start(source, { conversationId: this.currentConversation?.id });
+    this.showTransferSheet(source);
+  }
+
+  showTransferSheet(source: SourceRef): void {
+    this.ports.showTransferSheet?.(source, this.transfers, (s) => this.onSourceTap(s));
+  }
+
+  private onTransferChanged(): void {
+    if (this.watchedSourcePath !== undefined && !this.disposed) this.notifyListeners();
+  }
+
   override dispose(): void {
     if (this.disposed) return;
     this.stopLifecycle?.();
@@ -256,6 +279,7 @@ export class ChatController extends ChangeNotifier {
     clearTimeout(this.highlightTimer);
     this.highlightTimer = undefined;
     this.scroller = null;
+    this.transfers.dispose();
     super.dispose();
   }
 

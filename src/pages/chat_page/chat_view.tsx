@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { ChatMessage } from "../../models";
+import type { ChatMessage, SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { kNavigatorKey, pageRoute } from "../../toolkit/navigator_state";
 import { showSnackBar } from "../../toolkit/snack_bar";
@@ -12,6 +12,7 @@ import { ChatController, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
 import { showLlmModeSheet } from "./llm_mode_sheet";
+import { showSourceDownloadSheet } from "./source_download_sheet";
 import type { ChatScroller, ChatViewProps } from "./chat_types";
 import { InputBar } from "./input_bar";
 import { MessageBubble } from "./message_bubble";
@@ -168,6 +169,7 @@ function MessageList({ controller }: { controller: ChatController }) {
   const theme = useAppTheme();
   const scrollEl = useRef<HTMLDivElement>(null);
   const actions = useMessageActions(c);
+  const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const hasList = !c.historyLoading && c.historyError === undefined && c.messages.length > 0;
 
   useLayoutEffect(() => {
@@ -214,6 +216,7 @@ function MessageList({ controller }: { controller: ChatController }) {
         onRecover={m === recoverable ? actions.recover : undefined}
         onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
         topGap={topGap}
+        onSourceTap={onSourceTap}
       />
     );
     const highlighted = c.highlightedRecordId !== undefined && m.recordId === c.highlightedRecordId;
@@ -248,6 +251,7 @@ function appPorts(controllerSession: ChatViewProps["session"]): ChatPorts {
     showToast: (text) => showAppToast(text),
     pickLlmMode: (choice) => showLlmModeSheet(choice),
     pickRagFolder: (folderPath, scope) => showFolderPickerSheet(controllerSession, folderPath, scope),
+    showTransferSheet: (source, transfers, retry) => void showSourceDownloadSheet(source, transfers, retry),
   };
 }
 
