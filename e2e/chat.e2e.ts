@@ -39,7 +39,8 @@ function submissions(cloud: DevCloud) {
 }
 
 test("a new session greets, and 你好 streams in as a rendered answer with the exact request bodies", async ({ page, cloud, shot }) => {
-  answerStreamOf(cloud).configure({ intervalMs: 40 });
+  // The stream pauses after its first pieces of text, so the caret can be inspected while it shows.
+  answerStreamOf(cloud).configure({ intervalMs: 40, stallAfterEvents: 10, stallMs: 5000, stallTimes: 1 });
   await signIn(page, cloud);
   const empty = page.getByTestId("chat-empty");
   await expect(empty.getByText(/^你好，我是/)).toBeVisible();
