@@ -67,6 +67,8 @@ describe("parseSseStream", () => {
     expect(plain(await collect(cut(bytes, crs)))).toEqual([["message", "a"], ["message", "b"]]);
     // A lone "\r" at the end of a chunk followed by a new line start.
     expect(plain(await collect([enc.encode("data: a\r"), enc.encode("data: b\r"), enc.encode("\r")]))).toEqual([["message", "a\nb"]]);
+    // An empty chunk between the "\r" and its "\n".
+    expect(plain(await collect([enc.encode("data: a\r"), new Uint8Array(0), enc.encode("\ndata: b\r\n\r\n")]))).toEqual([["message", "a\nb"]]);
   });
 
   it("malformed UTF-8 becomes replacement characters; a split character decodes whole", async () => {

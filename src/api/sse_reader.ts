@@ -28,9 +28,10 @@ export class SseLineParser {
   push(text: string, emit: (e: SseEvent) => void): void {
     const n = text.length;
     let pos = 0;
-    if (this.afterCr) {
+    // An empty piece (an empty body chunk) keeps a "\r" waiting for its "\n".
+    if (this.afterCr && n > 0) {
       this.afterCr = false;
-      if (n > 0 && text.charCodeAt(0) === 0x0a) pos = 1;
+      if (text.charCodeAt(0) === 0x0a) pos = 1;
     }
     let lf = text.indexOf("\n", pos);
     let cr = text.indexOf("\r", pos);
