@@ -44,6 +44,8 @@ export interface PendingAttachment {
   error: string;
   /** The relay request id once uploaded; "" = none. */
   fileReqId: string;
+  /** The last failure had the service code "M1". */
+  m1?: boolean;
 }
 
 /** A reply whose stream broke off, to be completed later in the same bubble. */

@@ -1,10 +1,12 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { useListenable } from "../../toolkit/use_listenable";
 import type { ChatController } from "./chat_controller";
 import { ArrowUpIcon, MonitorOffIcon, NewChatIcon, StopIcon } from "./chat_icons";
 import { CloudOffIcon } from "../../widgets/icons";
 import { ScopeChips } from "./scope_chips";
+import { AttachmentController } from "./attachment_controller";
+import { AttachIcon, AttachmentStrip, appAttachmentPorts } from "./attachment_strip";
 
 export const kInputMinHeightPx = 48;
 export const kInputMaxHeightPx = 168;
@@ -63,6 +65,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   const theme = useAppTheme();
   const c = controller;
   const field = useRef<HTMLTextAreaElement>(null);
+  const [attachments] = useState(() => new AttachmentController(controller, appAttachmentPorts()));
   useAutoHeight(field, c.inputText);
 
   const requests = c.keyboardRequests;
@@ -109,7 +112,18 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
         </button>
       </div>
       <div className="tv-chat-input-box" style={boxStyle}>
+        <AttachmentStrip attachments={attachments} />
         <div className="tv-chat-input-row">
+          <button
+            type="button"
+            className="tv-chat-attach"
+            aria-label="添加附件"
+            disabled={c.streaming || offline}
+            onClick={() => void attachments.pickAttachments()}
+            style={{ alignSelf: "flex-end", border: "none", background: "none", padding: "12px 0 12px 10px", color: theme.colorScheme.onSurfaceVariant, display: "flex" }}
+          >
+            <AttachIcon size={22} />
+          </button>
           <textarea
             ref={field}
             className="tv-chat-input"
