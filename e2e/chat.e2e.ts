@@ -62,11 +62,15 @@ test("a new session greets, and 你好 streams in as a rendered answer with the 
   const caret = page.getByTestId("streaming-caret");
   await expect(caret).toBeVisible();
   await expect(page.getByTestId("typing-dots")).toHaveCount(0);
-  const caretAnimation = await caret.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return [s.animationDuration, s.animationDirection, s.animationIterationCount];
-  });
-  expect(caretAnimation).toEqual(["0.5s", "alternate", "infinite"]);
+  // Polled: a flush may replace the caret's node between finding it and reading its style.
+  await expect
+    .poll(() =>
+      caret.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.animationDuration, s.animationDirection, s.animationIterationCount];
+      }),
+    )
+    .toEqual(["0.5s", "alternate", "infinite"]);
   await expect(stopKey(page)).toBeVisible();
   await shot("chat-streaming");
 

@@ -104,4 +104,11 @@ test("a new user signs in, asks, follows up, and finds the conversation again af
   await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
   await expect(answers(page).filter({ hasText: followAnswer })).toHaveCount(1);
   await shot("main-road-11-history-decrypted");
+
+  // The imported key stays with the user: after another reload the history opens at once.
+  await page.reload();
+  await expect(answers(page)).toHaveCount(2);
+  await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
+  await expect(importLinks).toHaveCount(0);
+  await shot("main-road-12-reloaded-with-key");
 });

@@ -5,6 +5,8 @@ import { HomeGateController } from "./home_gate_controller";
 import { HomePage } from "./pages/home_page/home_page";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
+import { clearPickedFiles } from "./platform/pickers";
+import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
 import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
@@ -176,4 +178,10 @@ export function SplashView() {
   );
 }
 
-if (import.meta.env.MODE !== "test") void main();
+if (import.meta.env.MODE !== "test") {
+  // The session loads the signed-in user's end-to-end key at restore and login.
+  connectSessionKeyLoader();
+  // Picked files are copied into the app's files for upload; no copy outlives a run.
+  startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  void main();
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appFiles, baseName, FileNotFoundError, MemoryFiles, OpfsFiles, pathSegments, safePathSegment, setAppFilesBackend } from "./files";
+import { clearPickedFiles, kPickedFolder } from "./pickers";
 
 afterEach(() => setAppFilesBackend(null));
 
@@ -68,5 +69,18 @@ describe("MemoryFiles writes", () => {
     await files.delete("docs/missing.txt");
     expect(files.paths()).toEqual([]);
     await expect(files.rename("docs/a.txt", "docs/b.txt")).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+});
+
+describe("clearing picked copies", () => {
+  it("removes the picked folder with everything in it and nothing beside it", async () => {
+    const files = new MemoryFiles();
+    files.put(`${kPickedFolder}/1-1/a.png`, "a");
+    files.put(`${kPickedFolder}/2-2/b.pdf`, "b");
+    files.put("tmp/pickedness.txt", "kept");
+    files.put("documents/下载资料/c.txt", "kept");
+    await clearPickedFiles(files);
+    expect(files.paths()).toEqual(["documents/下载资料/c.txt", "tmp/pickedness.txt"]);
+    await clearPickedFiles(files);
   });
 });

@@ -14,6 +14,8 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; nothing when it does not exist. */
   delete(path: string): Promise<void>;
+  /** Removes a folder with everything in it; a missing folder is fine. */
+  deleteFolder(path: string): Promise<void>;
 }
 
 /** A file being written. After `close` the bytes are in place; after `abort` nothing more is written. */
@@ -142,6 +144,15 @@ export class OpfsFiles implements AppFiles {
       if (!isMissing(e)) throw e;
     }
   }
+
+  async deleteFolder(path: string): Promise<void> {
+    try {
+      const { dir, name } = await this.parentOf(path, false);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
 }
 
 /** In-memory files for tests. */
@@ -204,6 +215,11 @@ export class MemoryFiles implements AppFiles {
 
   async delete(path: string): Promise<void> {
     this.files.delete(MemoryFiles.key(path));
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    const prefix = `${MemoryFiles.key(path)}/`;
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
   }
 }
 

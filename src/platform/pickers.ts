@@ -27,6 +27,11 @@ export const kPickedFolder = "tmp/picked";
 
 let pickSeq = 0;
 
+/** Removes the copies of earlier runs; nothing picked before a start is still pending. */
+export function clearPickedFiles(files: AppFiles = appFiles()): Promise<void> {
+  return files.deleteFolder(kPickedFolder);
+}
+
 /** Copies a browser File into the app's files, streamed. */
 async function keep(files: AppFiles, file: File): Promise<PickedFile> {
   pickSeq += 1;
