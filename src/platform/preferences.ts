@@ -24,13 +24,31 @@ export const PREFS_DB_NAME = "tavrin";
 export const PREFS_STORE_NAME = "prefs";
 const PREFS_DB_VERSION = 1;
 
+/** The synchronous reads of a store that keeps its values in memory. */
+abstract class InMemoryReads {
+  protected abstract readonly values: Map<string, string>;
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
 /** Preferences kept in IndexedDB (database "tavrin", object store "prefs"). Usable from a service worker. */
-export class IndexedDbPreferences implements PreferencesStore {
-  private readonly values = new Map<string, string>();
+export class IndexedDbPreferences extends InMemoryReads implements PreferencesStore {
+  protected readonly values = new Map<string, string>();
   private readonly conn: IdbConnection;
   private queue: Promise<void> = Promise.resolve();
 
   private constructor(dbName: string) {
+    super();
     this.conn = new IdbConnection(dbName, PREFS_DB_VERSION, [PREFS_STORE_NAME]);
   }
 
@@ -54,18 +72,6 @@ export class IndexedDbPreferences implements PreferencesStore {
       const v: unknown = vals[i];
       if (typeof k === "string" && typeof v === "string") this.values.set(k, v);
     });
-  }
-
-  getString(key: string): string | undefined {
-    return this.values.get(key);
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -101,13 +107,14 @@ export interface MemoryPreferencesOptions {
 }
 
 /** In-memory preferences for tests; also its own backend. Options may be changed at any time. */
-export class MemoryPreferences implements PreferencesStore, PreferencesBackend {
+export class MemoryPreferences extends InMemoryReads implements PreferencesStore, PreferencesBackend {
   readonly values: Map<string, string>;
   options: MemoryPreferencesOptions;
   /** Number of `open()` calls. */
   opens = 0;
 
   constructor(initial: Record<string, string> = {}, options: MemoryPreferencesOptions = {}) {
+    super();
     this.values = new Map(Object.entries(initial));
     this.options = options;
   }
@@ -120,18 +127,6 @@ export class MemoryPreferences implements PreferencesStore, PreferencesBackend {
   }
 
   async reload(): Promise<void> {}
-
-  getString(key: string): string | undefined {
-    return this.values.get(key);
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
 
   async setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
