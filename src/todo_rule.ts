@@ -54,27 +54,54 @@ const pad4 = (n: number) => String(n).padStart(4, "0");
 
 /** The local date-time y-m-d hh:mm (month 1-based); years below 100 are taken as they are. */
 export function localDateTime(year: number, month: number, day: number, hour = 0, minute = 0): Date {
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, 0, 0);
   const d = new Date(2000, 0, 1, hour, minute, 0, 0);
   d.setFullYear(year, month - 1, day);
   d.setHours(hour, minute, 0, 0);
   return d;
 }
 
+interface CivilDate {
+  y: number;
+  m: number;
+  d: number;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (month 1-based). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function civilFromDays(z: number): CivilDate {
+  const zz = z + 719468;
+  const era = Math.floor(zz / 146097);
+  const doe = zz - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  return { y: yoe + era * 400 + (m <= 2 ? 1 : 0), m, d };
+}
+
 /** The local calendar date `days` after the date of `t` (calendar days, not 24-hour steps). */
-function addCalendarDays(t: Date, days: number): { y: number; m: number; d: number } {
-  const d = new Date(Date.UTC(2000, 0, 1));
-  d.setUTCFullYear(t.getFullYear(), t.getMonth(), t.getDate() + days);
-  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
+function addCalendarDays(t: Date, days: number): CivilDate {
+  return civilFromDays(localDayNumber(t) + days);
+}
+
+/** Days since 1970-01-01 of the local date of `t` (one zone lookup). */
+function localDayNumber(t: Date): number {
+  return Math.floor((t.getTime() - t.getTimezoneOffset() * 60_000) / 86_400_000);
 }
 
 /** Whole calendar days from the local date of `from` to that of `to`. */
 export function calendarDaysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(2000, 0, 1);
-  const ua = new Date(a);
-  ua.setUTCFullYear(from.getFullYear(), from.getMonth(), from.getDate());
-  const ub = new Date(a);
-  ub.setUTCFullYear(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((ub.getTime() - ua.getTime()) / 86_400_000);
+  return daysFromCivil(to.getFullYear(), to.getMonth() + 1, to.getDate()) - daysFromCivil(from.getFullYear(), from.getMonth() + 1, from.getDate());
 }
 
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
@@ -212,7 +239,8 @@ export function nextOccurrence(rule: TodoRule, after: Date): Date | undefined {
       return at(addCalendarDays(after, rule.step));
     }
     case "week": {
-      const d = ((after.getDay() + 6) % 7) + 1; // 1 = Monday … 7 = Sunday
+      // 1970-01-01 was a Thursday: 1 = Monday … 7 = Sunday.
+      const d = (((localDayNumber(after) + 3) % 7) + 7) % 7 + 1;
       const delta = (((rule.weekday ?? 0) - d + 1) % 7 + 7) % 7;
       const c = at(addCalendarDays(after, delta));
       if (later(c)) return c;
@@ -220,8 +248,9 @@ export function nextOccurrence(rule: TodoRule, after: Date): Date | undefined {
     }
     case "month": {
       const day = rule.day ?? 1;
-      const y = after.getFullYear();
-      const m0 = after.getMonth();
+      const today = civilFromDays(localDayNumber(after));
+      const y = today.y;
+      const m0 = today.m - 1;
       const c = at({ y, m: m0 + 1, d: day });
       if (later(c)) return c;
       const months = y * 12 + m0 + rule.step;
