@@ -13,16 +13,8 @@ import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { debugLog } from "../../toolkit/debug_log";
 import { withTimeout } from "../../toolkit/timeout";
 
-/** 31-bit FNV-1a over the key's UTF-16 code units, low byte first. */
-export function stableNotificationId(key: string): number {
-  let h = 2166136261 & 0x7fffffff;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    h = Math.imul((h ^ (c & 255)) >>> 0, 16777619) & 0x7fffffff;
-    h = Math.imul((h ^ (c >>> 8)) >>> 0, 16777619) & 0x7fffffff;
-  }
-  return h;
-}
+// The id function of notifications lives with the alarm plan.
+export { stableNotificationId } from "./alarm_plan";
 
 export const kRingChannelId = "todo_alarm_ring_v4";
 export const kQuietChannelId = "todo_alarm_quiet_v4";
