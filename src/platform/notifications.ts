@@ -132,13 +132,24 @@ function notificationApi(): typeof Notification | null {
   return typeof Notification === "undefined" ? null : Notification;
 }
 
-/** The browser's notifications, shown by the app's service worker. */
+export interface BrowserNotificationHostOptions {
+  /** The registration that shows notifications (a window: the app's worker once active). */
+  registration?: (waitMs?: number) => Promise<ServiceWorkerRegistration | null>;
+  /** Tells the other contexts to re-arm their timers (a window tells the worker). */
+  announce?: () => void;
+}
+
+/** The browser's notifications, shown by the app's service worker (from a window or the worker itself). */
 export class BrowserNotificationHost implements NotificationHost {
   private handler: ((r: NotificationResponse) => void) | null = null;
   private early: NotificationResponse[] = [];
   private readonly timers = new NotificationTimers((content) => this.showNow(content));
+  private readonly registration: (waitMs?: number) => Promise<ServiceWorkerRegistration | null>;
+  private readonly announce: () => void;
 
-  constructor() {
+  constructor(options: BrowserNotificationHostOptions = {}) {
+    this.registration = options.registration ?? readyRegistration;
+    this.announce = options.announce ?? (() => postToServiceWorker({ type: kSwMessageArm }));
     // Taps may arrive before initialisation; they wait for the handler.
     const container = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
     container?.addEventListener("message", (e: MessageEvent) => {
@@ -178,7 +189,7 @@ export class BrowserNotificationHost implements NotificationHost {
   async zonedSchedule(request: ScheduledNotification): Promise<void> {
     let byTrigger = false;
     if (triggersSupported() && notificationApi()?.permission === "granted") {
-      const reg = await readyRegistration();
+      const reg = await this.registration();
       if (reg) {
         await showWithRegistration(reg, request, request.atMs);
         byTrigger = true;
@@ -186,7 +197,7 @@ export class BrowserNotificationHost implements NotificationHost {
     }
     await putPendingRecord({ ...request, byTrigger });
     await this.timers.arm();
-    postToServiceWorker({ type: kSwMessageArm });
+    this.announce();
   }
 
   async show(content: NotificationContent): Promise<void> {
@@ -197,7 +208,7 @@ export class BrowserNotificationHost implements NotificationHost {
     const api = notificationApi();
     if (!api) throw new Error("此浏览器不支持通知");
     if (api.permission !== "granted") throw new Error("通知权限未开启");
-    const reg = await readyRegistration();
+    const reg = await this.registration();
     if (!reg) throw new Error("通知服务未就绪");
     await showWithRegistration(reg, content, null);
     this.timers.withdrawLater(reg, content);
@@ -205,14 +216,14 @@ export class BrowserNotificationHost implements NotificationHost {
 
   async cancel(id: number): Promise<void> {
     await deletePendingRecord(id);
-    const reg = await readyRegistration(0);
+    const reg = await this.registration(0);
     if (reg) await closeNotificationsTagged(reg, (tag) => tag === String(id));
     await this.timers.arm();
   }
 
   async cancelAll(): Promise<void> {
     await clearPendingRecords();
-    const reg = await readyRegistration(0);
+    const reg = await this.registration(0);
     if (reg) await closeNotificationsTagged(reg, () => true);
     await this.timers.arm();
   }
