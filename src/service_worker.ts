@@ -2,6 +2,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { serviceWorkerScope } from "./platform/sw_scope";
 import { installNotificationWorker } from "./platform/sw_handlers";
+import { BrowserNotificationHost, setNotificationHost } from "./platform/notifications";
 
 // The app's service worker: the app shell precached (the app starts without a
 // network), notifications and their taps. A new version waits until every
@@ -20,4 +21,6 @@ registerRoute(
 // Only reached when no window runs an older version, so claiming interrupts nothing.
 scope.addEventListener("activate", (e) => e.waitUntil(scope.clients.claim()));
 
-installNotificationWorker(scope);
+const timers = installNotificationWorker(scope);
+// The worker's own notification service shows through its registration.
+setNotificationHost(new BrowserNotificationHost({ registration: async () => scope.registration, announce: () => void timers.arm().catch(() => {}) }));

@@ -25,8 +25,9 @@ class FakeStore implements InAppAlarmStore {
   listReminders() {
     return this.entries;
   }
-  liveEntry(uuid: string) {
-    return this.entries.find((e) => e.clientUuid === uuid && e.deleted !== 1);
+  ringsFor(uuid: string) {
+    const e = this.entries.find((x) => x.clientUuid === uuid && x.deleted !== 1);
+    return e ? e.appNotify !== 0 : true;
   }
   async setDone(entry: TodoEntry) {
     this.done.push(entry.clientUuid);

@@ -17,8 +17,8 @@ export interface InAppAlarmStore {
   maybeSync(): Promise<unknown> | unknown;
   /** The reminders in display order. */
   listReminders(): readonly TodoEntry[];
-  /** The entry of that uuid unless deleted. */
-  liveEntry(uuid: string): TodoEntry | undefined;
+  /** Whether the live entry of that uuid rings (an entry not found does). */
+  ringsFor(uuid: string): boolean;
   setDone(entry: TodoEntry, done: boolean): Promise<unknown>;
 }
 
@@ -119,8 +119,7 @@ export class InAppAlarm {
     const from = now - kAlarmLookBackMs > windowStart ? now - kAlarmLookBackMs : windowStart;
     for (const entry of store.listReminders()) {
       if (entry.status !== "open") continue;
-      const live = store.liveEntry(entry.clientUuid);
-      if (live && live.appNotify === 0) continue;
+      if (!store.ringsFor(entry.clientUuid)) continue;
       const next = entry.nextOccurrenceAfter(new Date(from));
       if (!next || next.getTime() > now) continue;
       const key = occurrenceKey(entry.clientUuid, next);
