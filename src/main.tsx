@@ -11,6 +11,7 @@ import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
 import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
+import { installTodoHooks } from "./todo_startup";
 import {
   AppThemeContext,
   appThemeMode,
@@ -180,6 +181,8 @@ export function SplashView() {
 }
 
 if (import.meta.env.MODE !== "test") {
+  // Reminders: notifications and their taps, the in-app alarm, the background sync.
+  installTodoHooks();
   // The session loads the signed-in user's end-to-end key at restore and login.
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.

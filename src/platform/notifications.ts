@@ -10,7 +10,8 @@ import {
   takeLaunchRecord,
 } from "./notification_records";
 import { closeNotificationsTagged, NotificationTimers, showWithRegistration, triggersSupported } from "./notification_firing";
-import { isTapMessage, kSwMessageArm, type NotificationResponseKind } from "./sw_scope";
+import { onNotificationTap } from "./notification_taps";
+import { kSwMessageArm, type NotificationResponseKind } from "./sw_scope";
 import { postToServiceWorker, readyRegistration } from "./service_worker";
 
 /**
@@ -141,8 +142,6 @@ export interface BrowserNotificationHostOptions {
 
 /** The browser's notifications, shown by the app's service worker (from a window or the worker itself). */
 export class BrowserNotificationHost implements NotificationHost {
-  private handler: ((r: NotificationResponse) => void) | null = null;
-  private early: NotificationResponse[] = [];
   private readonly timers = new NotificationTimers((content) => this.showNow(content));
   private readonly registration: (waitMs?: number) => Promise<ServiceWorkerRegistration | null>;
   private readonly announce: () => void;
@@ -150,21 +149,10 @@ export class BrowserNotificationHost implements NotificationHost {
   constructor(options: BrowserNotificationHostOptions = {}) {
     this.registration = options.registration ?? readyRegistration;
     this.announce = options.announce ?? (() => postToServiceWorker({ type: kSwMessageArm }));
-    // Taps may arrive before initialisation; they wait for the handler.
-    const container = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
-    container?.addEventListener("message", (e: MessageEvent) => {
-      if (!isTapMessage(e.data)) return;
-      const response: NotificationResponse = { payload: e.data.payload, kind: e.data.kind };
-      if (this.handler) this.handler(response);
-      else this.early.push(response);
-    });
   }
 
   async initialize(init: NotificationHostInit): Promise<boolean> {
-    this.handler = init.onResponse;
-    const early = this.early;
-    this.early = [];
-    for (const r of early) init.onResponse(r);
+    onNotificationTap((tap) => init.onResponse({ payload: tap.payload, kind: tap.kind }));
     void this.timers.arm().catch(() => {});
     return true;
   }
