@@ -134,6 +134,15 @@ describe("envelopes", () => {
     expect(await other.decryptRecord(message, CONV, 2)).toBeNull();
   });
 
+  it("keep every character of the opened text, a leading byte-order mark included", async () => {
+    const e2ee = await withKey();
+    for (const text of ["\uFEFF答案", "\uFEFF\uFEFF两个", "中\uFEFF间"]) {
+      expect(await e2ee.decryptRecord(KEY.sealMessage(text, CONV, 2), CONV, 2)).toBe(text);
+      expect(await e2ee.decryptThinking(KEY.sealThinking(text, CONV, 2), CONV, 2)).toBe(text);
+      expect(await e2ee.decryptName(KEY.sealName(text, "desk-1"), "desk-1")).toBe(text);
+    }
+  });
+
   it("are recognised by their compact form only", async () => {
     const e2ee = await withKey();
     const message = KEY.sealMessage("x", CONV, 2);

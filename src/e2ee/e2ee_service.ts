@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, isJsonObject, parseJson } from "../api/json";
+import { decodeUtf8Exact, isJsonObject, parseJson } from "../api/json";
 import { DATA_RESET_TEXT, secureStore, type SecureStore } from "../platform/secure_store";
 import { withTimeout } from "../toolkit/timeout";
 import { base32Decode, base32Encode, base64Decode, base64Encode, base64UrlDecode, hexEncode } from "./base_codecs";
@@ -313,7 +313,7 @@ export class E2eeService {
         key.encKey,
         bufferOf(env.sealed),
       );
-      return decodeUtf8Strict(new Uint8Array(plain));
+      return decodeUtf8Exact(new Uint8Array(plain));
     } catch {
       return null;
     }
