@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../api/api_client";
+import { ApiClient, ApiError } from "../../api/api_client";
 import { QaChunkKind, QaStreamChunk } from "../../api/qa_stream";
 import { ChatMessage, Conversation, QaRecord } from "../../models";
 import { MemoryPreferences, setPreferencesBackend } from "../../platform/preferences";
@@ -474,6 +474,21 @@ describe("recovery", () => {
     rig.lifecycle.resume();
     expect(wakes).toBe(2);
     expect(rig.api.resumes).toHaveLength(1);
+  });
+
+  it("the answer and its recovery take the session's client of the moment, so they follow a token renewal", async () => {
+    let client = new ApiClient("https://cloud.example", undefined, { token: "at-1" });
+    class RenewingSession extends FakeSession {
+      override get apiClient(): ApiClient {
+        return client;
+      }
+    }
+    const rig = await openRig({}, new RenewingSession());
+    await broken(rig);
+    rig.lifecycle.resume();
+    const sources = [rig.api.streams[0]!, rig.api.resumes[0]!.source];
+    client = new ApiClient("https://cloud.example", undefined, { token: "at-2" });
+    expect(sources.map((s) => s.options.currentClient?.())).toEqual([client, client]);
   });
 
   it("keeps the recovery pending, with the same content so far, after failed tries", async () => {

@@ -720,7 +720,7 @@ export class ChatController extends ChangeNotifier {
     if (this.answeringModel === "local") request.llmMode = "local";
     if (attachments.length > 0) request.attachments = attachments;
 
-    const sub = ChunkSubscription.listen((signal) => api.streamQa(request, { wake: this.wake, signal }), {
+    const sub = ChunkSubscription.listen((signal) => api.streamQa(request, { wake: this.wake, signal, currentClient: this.currentClient }), {
       onChunk: (c) => this.onSendChunk(run, c),
       onError: (e) => void this.onSendError(run, e),
       onDone: () => this.onSendDone(run),
@@ -856,6 +856,9 @@ export class ChatController extends ChangeNotifier {
     this.answerEnded();
   }
 
+  /** The session's client of the moment: a running answer follows a token renewal. */
+  private readonly currentClient = () => this.session.apiClient;
+
   /** Reports a stop to the cloud; failures are only logged. */
   async stopOnServer(taskId: string | undefined): Promise<void> {
     const api = this.session.api;
@@ -903,7 +906,7 @@ export class ChatController extends ChangeNotifier {
     const run: RecoveryRun = { recovery, errorReceived: false, lastReasoningLine: "" };
     this.beginStreamAccumulation(message);
     const sub = ChunkSubscription.listen(
-      (signal) => api.resumeQa(recovery.contentSoFar, recovery.conversationId, recovery.taskId, { wake: this.wake, signal }),
+      (signal) => api.resumeQa(recovery.contentSoFar, recovery.conversationId, recovery.taskId, { wake: this.wake, signal, currentClient: this.currentClient }),
       {
         onChunk: (c) => this.onRecoveryChunk(run, c),
         onError: (e) => this.onRecoveryError(run, e),
