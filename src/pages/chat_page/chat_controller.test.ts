@@ -491,6 +491,28 @@ describe("recovery", () => {
     expect(sources.map((s) => s.options.currentClient?.())).toEqual([client, client]);
   });
 
+  it("the stop key ends a running recovery: the reply keeps its text, the task is stopped, no send is offered meanwhile", async () => {
+    const rig = await openRig();
+    const reply = await broken(rig);
+    rig.lifecycle.resume();
+    const { source } = rig.api.resumes[0]!;
+    expect(rig.controller.recovering).toBe(true);
+    rig.controller.setInputText("下一个问题");
+    expect([rig.controller.answering, rig.controller.sendEnabled, rig.controller.readyToSend]).toEqual([true, false, false]);
+
+    source.push(new QaStreamChunk(QaChunkKind.reset), content("前半又"));
+    await vi.advanceTimersByTimeAsync(100);
+    rig.controller.stopAnswer();
+    await settle();
+    expect(source.signal?.aborted).toBe(true);
+    expect(reply).toMatchObject({ content: "前半又", streaming: false, error: kTextStopped });
+    expect(rig.api.stops).toEqual(["rt-5"]);
+    expect([rig.controller.recovering, rig.controller.pendingRecovery, rig.controller.readyToSend]).toEqual([false, undefined, true]);
+    // Not taken up again at the next return.
+    rig.lifecycle.resume();
+    expect(rig.api.resumes).toHaveLength(1);
+  });
+
   it("keeps the recovery pending, with the same content so far, after failed tries", async () => {
     const rig = await openRig();
     const reply = await broken(rig, "开头");

@@ -175,6 +175,7 @@ export class ChatController extends ChangeNotifier {
   pendingRecovery: QaReplyRecovery | undefined = undefined;
   recovering = false;
   private recoverySubscription: ChunkSubscription | undefined = undefined;
+  private recoveryRun: RecoveryRun | undefined = undefined;
 
   // accumulation
   private contentBuffer = "";
@@ -333,8 +334,13 @@ export class ChatController extends ChangeNotifier {
     return this.inputText.trim() !== "" || this.pendingAttachments.length > 0;
   }
 
+  /** An answer streams or a recovery completes one: the stop key is shown. */
+  get answering(): boolean {
+    return this.streaming || this.recovering;
+  }
+
   get sendEnabled(): boolean {
-    return !this.offline && !this.noModel && !this.streaming;
+    return !this.offline && !this.noModel && !this.answering;
   }
 
   get readyToSend(): boolean {
@@ -836,8 +842,12 @@ export class ChatController extends ChangeNotifier {
     this.answerEnded();
   }
 
-  /** The stop key while an answer streams: stops here at once and tells the cloud. */
+  /** The stop key while an answer streams or is recovered: stops here at once and tells the cloud. */
   stopAnswer(): void {
+    if (this.recovering) {
+      this.stopRecovery();
+      return;
+    }
     if (!this.streaming) return;
     this.answerSubscription?.cancel();
     this.answerSubscription = undefined;
@@ -915,6 +925,28 @@ export class ChatController extends ChangeNotifier {
     );
     run.subscription = sub;
     this.recoverySubscription = sub;
+    this.recoveryRun = run;
+  }
+
+  /** Ends the running recovery: the reply keeps what it has, and is not recovered again. */
+  private stopRecovery(): void {
+    const run = this.recoveryRun;
+    this.recoverySubscription?.cancel();
+    this.recoverySubscription = undefined;
+    this.recoveryRun = undefined;
+    this.endStreamAccumulation();
+    this.recovering = false;
+    if (run) {
+      const message = run.recovery.message;
+      message.streaming = false;
+      if (message.error === "") message.error = kTextStopped;
+      this.touch(message);
+      if (this.pendingRecovery === run.recovery) this.pendingRecovery = undefined;
+    }
+    this.notifyListeners();
+    void this.stopOnServer(run?.recovery.taskId);
+    this.scrollToBottom(true);
+    this.answerEnded();
   }
 
   private onRecoveryChunk(run: RecoveryRun, c: QaStreamChunk): void {
@@ -953,6 +985,7 @@ export class ChatController extends ChangeNotifier {
   private onRecoveryDone(run: RecoveryRun): void {
     this.endStreamAccumulation();
     if (this.recoverySubscription === run.subscription) this.recoverySubscription = undefined;
+    if (this.recoveryRun === run) this.recoveryRun = undefined;
     const message = run.recovery.message;
     message.streaming = false;
     this.touch(message);

@@ -25,7 +25,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
 function SendButton({ controller }: { controller: ChatController }) {
   const theme = useAppTheme();
   const c = controller;
-  if (c.streaming) {
+  if (c.answering) {
     return (
       <button type="button" className="tv-chat-send tv-chat-send-stop" style={{ background: kStopRed }} aria-label="停止生成" onClick={() => c.stopAnswer()}>
         <StopIcon size={20} />
