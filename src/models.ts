@@ -249,6 +249,8 @@ export class ChatMessage {
   recordId: bigint;
   encrypted: boolean;
   saving = false;
+  /** The desktop reported this answer saved; `savedPath` may be empty when it named no path. */
+  saved = false;
   savedPath = "";
   sources: SourceRef[] = [];
   artifacts: SourceRef[] = [];

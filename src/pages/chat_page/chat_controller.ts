@@ -1149,7 +1149,7 @@ export class ChatController extends ChangeNotifier {
       this.ports.showToast("会话尚未建立，无法保存");
       return;
     }
-    if (message.saving || message.savedPath !== "" || message.streaming || message.content.trim() === "") return;
+    if (message.saving || message.saved || message.streaming || message.content.trim() === "") return;
     if (!this.session.api) {
       this.ports.showToast("登录状态已失效，请重新登录");
       return;
@@ -1189,6 +1189,7 @@ export class ChatController extends ChangeNotifier {
       this.ports.showToast(status.error !== "" ? status.error : "保存失败，请稍后重试");
       return;
     }
+    message.saved = true;
     message.savedPath = status.path;
     this.notifyListeners();
     this.params.onAnswerSaved?.();
@@ -1208,11 +1209,11 @@ export class ChatController extends ChangeNotifier {
     const saveReqId = await this.session.authorized((api) =>
       api.requestAnswerSave({ answer: message.content, question, savedAt: nowStamp(), conversationId }),
     );
+    // An id that cannot be asked for never reaches a final status.
+    if (pathSegmentOrNull(saveReqId) === null) return new AnswerSaveStatus({ status: "FAILED" });
     const deadline = this.now() + kSaveDeadlineMs;
     while (this.now() < deadline) {
       await new Promise<void>((resolve) => setTimeout(resolve, kSavePollMs));
-      // An id that cannot be asked for never reaches a final status.
-      if (pathSegmentOrNull(saveReqId) === null) continue;
       try {
         const status = await this.session.authorized((api) => api.pollAnswerSave(saveReqId));
         if (status.status === "READY" || status.status === "FAILED") return status;
@@ -1236,9 +1237,10 @@ export class ChatController extends ChangeNotifier {
     if (byRecord.size === 0) return;
     let changed = false;
     for (const m of this.messages) {
-      if (m.role === "user" || m.recordId <= 0n || m.savedPath !== "") continue;
+      if (m.role === "user" || m.recordId <= 0n || m.saved) continue;
       const r = byRecord.get(m.recordId);
-      if (!r || r.path === "") continue;
+      if (!r) continue;
+      m.saved = true;
       m.savedPath = r.path;
       this.touch(m);
       changed = true;
