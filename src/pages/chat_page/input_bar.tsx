@@ -111,7 +111,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
           <NewChatIcon size={14} />
         </button>
       </div>
-      <div className="tv-chat-input-box" style={boxStyle}>
+      <div className={`tv-chat-input-box${c.pendingAttachments.length > 0 ? " tv-chat-input-box-attached" : ""}`} style={boxStyle}>
         <AttachmentStrip attachments={attachments} />
         <div className="tv-chat-input-row">
           <button
@@ -130,7 +130,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
             rows={1}
             enterKeyHint="send"
             aria-label="输入问题"
-            placeholder="点此输入"
+            placeholder={c.streaming ? undefined : "点此输入"}
             value={c.inputText}
             disabled={c.streaming || offline}
             style={{ caretColor: brand }}
