@@ -184,6 +184,23 @@ describe("envelopes", () => {
 describe("loading and clearing", () => {
   const slot = `tavrin.e2eeKey.${USER}`;
 
+  it("tells its listeners when a key is loaded, imported or forgotten, not when none was found", async () => {
+    const store = new MemorySecureStore({ [slot]: KEY.master.toString("base64") });
+    const { e2ee } = service(store);
+    const seen: boolean[] = [];
+    const stop = e2ee.onKeyChange(() => seen.push(e2ee.hasKey));
+    await e2ee.load("42");
+    expect(seen).toEqual([]);
+    await e2ee.load(USER);
+    await e2ee.clear();
+    await e2ee.clear();
+    expect(await e2ee.importFromDisplayKey(KEY.displayKeyGrouped, USER)).toBeNull();
+    expect(seen).toEqual([true, false, true]);
+    stop();
+    await e2ee.clear();
+    expect(seen).toHaveLength(3);
+  });
+
   it("loads the stored key once per user", async () => {
     const store = new MemorySecureStore({ [slot]: KEY.master.toString("base64") });
     const { e2ee } = service(store);
