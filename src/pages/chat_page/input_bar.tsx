@@ -81,7 +81,8 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   }, [requests]);
 
   const offline = c.offline;
-  const blocked = (offline || c.noModel) && !c.streaming;
+  // The stop key stays reachable while an answer streams or is recovered.
+  const blocked = (offline || c.noModel) && !c.answering;
   const dark = theme.brightness === "dark";
   const brand = AppColors.primaryOf(theme.brightness);
   const boxStyle = {
