@@ -228,6 +228,8 @@ export interface TodoStoreOptions {
   /** Another tab's writes are announced here; null: none. */
   channel?: CrossTabChannel | null;
   now?: () => number;
+  /** Makes the uuid of a new entry. */
+  newUuid?: () => string;
 }
 
 interface SaveParts {
@@ -277,6 +279,7 @@ export class TodoStore extends ChangeNotifier {
   private readonly _notifications: () => TodoNotificationService;
   private readonly _channel: CrossTabChannel | null;
   private readonly _now: () => number;
+  private readonly _newUuid: () => string;
   private readonly _tabId = newTodoUuid();
 
   private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
@@ -290,6 +293,7 @@ export class TodoStore extends ChangeNotifier {
     this._notifications = options.notifications ?? todoNotifications;
     this._channel = options.channel === undefined ? openCrossTabChannel(CROSS_TAB_CHANNEL) : options.channel;
     this._now = options.now ?? (() => Date.now());
+    this._newUuid = options.newUuid ?? newTodoUuid;
     this._channel?.listen((m) => this._onCrossTab(m));
   }
 
@@ -622,7 +626,7 @@ export class TodoStore extends ChangeNotifier {
     const triggerAtMs = fields.triggerAt ? (kind === TODO_KIND_REMINDER ? fields.triggerAt.getTime() : 0) : oneTimeMomentMs(kind, fields.rule);
     const entry = this._stamp(
       new TodoEntry({
-        clientUuid: newTodoUuid(),
+        clientUuid: this._newUuid(),
         kind,
         title: fields.title.trim(),
         detail: fields.detail.trim(),
