@@ -3,6 +3,8 @@ import { NavigationRoute, registerRoute } from "workbox-routing";
 import { serviceWorkerScope } from "./platform/sw_scope";
 import { installNotificationWorker } from "./platform/sw_handlers";
 import { BrowserNotificationHost, setNotificationHost } from "./platform/notifications";
+import { todoBackgroundDispatcher } from "./todo_background";
+import { newBackgroundTodoContext } from "./todo_background_context";
 
 // The app's service worker: the app shell precached (the app starts without a
 // network), notifications and their taps. A new version waits until every
@@ -24,3 +26,6 @@ scope.addEventListener("activate", (e) => e.waitUntil(scope.clients.claim()));
 const timers = installNotificationWorker(scope);
 // The worker's own notification service shows through its registration.
 setNotificationHost(new BrowserNotificationHost({ registration: async () => scope.registration, announce: () => void timers.arm().catch(() => {}) }));
+
+// The periodic todo sync, where the browser grants it; what it schedules fires while the worker runs.
+todoBackgroundDispatcher(scope, () => newBackgroundTodoContext(), () => timers.arm());
