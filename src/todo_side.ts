@@ -39,8 +39,9 @@ export function connectTodo(session: SessionStore, restore: Promise<void>): Prom
   };
   notifications.onTap = route;
   notifications.onLaunch = route;
+  const init = notifications.init();
   void registerTodoBackgroundSync().catch(() => {});
-  return notifications.init();
+  return init;
 }
 
 export { InAppAlarm, remindersRepository };
