@@ -247,3 +247,105 @@ test("pull-to-refresh shows the spinning indicator until the refresh ends", asyn
   await expect(indicator).toHaveCount(0);
   expect(cloud.requestLog.filter((r) => r.path === "/api/conversation/list").length).toBe(before);
 });
+
+/** The box lies wholly within the `top`..`bottom` band of the window. */
+async function expectWithin(page: Page, selector: string, bottom: number, top = 0): Promise<void> {
+  const b = await box(page, selector);
+  expect(b.y, `${selector} top`).toBeGreaterThanOrEqual(top - 0.5);
+  expect(b.y + b.height, `${selector} bottom`).toBeLessThanOrEqual(bottom + 0.5);
+}
+
+test.describe("with the on-screen keyboard", () => {
+  test.beforeEach(async ({ page }) => {
+    await fakeVirtualKeyboard(page);
+  });
+
+  test("the login screen scrolls above the keyboard: field, error and 登录 in view, footer not pinned", async ({ page, shot }) => {
+    await page.goto("/");
+    await page.getByLabel("手机号").tap();
+    await page.getByLabel("手机号").fill(DEMO_MOBILE);
+    const code = page.getByLabel("验证码", { exact: true });
+    await code.tap();
+    await showKeyboard(page, KEYBOARD_PX);
+    const visible = 844 - KEYBOARD_PX;
+    await expect(page.locator("html")).toHaveClass(/tv-keyboard-open/);
+    await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(visible);
+    await expect.poll(async () => (await box(page, "#login-code")).y + 40 <= visible).toBe(true);
+    await code.fill("12345");
+    await code.press("Enter");
+    await expect(page.locator(".tv-login-banner")).toHaveText("验证码错误");
+    await code.focus();
+    await expectWithin(page, ".tv-login-code-row", visible);
+    await expectWithin(page, ".tv-login-banner", visible);
+    await expectWithin(page, ".tv-login-submit", visible);
+    await shot("layout-keyboard-login");
+    // The footer goes with the form: at the top of the scroll it lies under the keyboard.
+    await page.locator(".tv-login").evaluate((el) => el.scrollTo(0, 0));
+    expect((await box(page, ".tv-login-footer")).y).toBeGreaterThanOrEqual(visible);
+    // The keyboard goes: the screen is whole again, the footer at the bottom.
+    await showKeyboard(page, 0);
+    await expect(page.locator("html")).not.toHaveClass(/tv-keyboard-open/);
+    await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(844);
+    const footer = await box(page, ".tv-login-footer");
+    expect(footer.y + footer.height).toBeCloseTo(844, 0);
+  });
+
+  test("a page resized for the keyboard to 500 px lays the login out the same way", async ({ page }) => {
+    await page.goto("/");
+    const code = page.getByLabel("验证码", { exact: true });
+    await code.tap();
+    await page.setViewportSize({ width: 390, height: 500 });
+    await expect(page.locator("html")).toHaveClass(/tv-keyboard-open/);
+    await expectWithin(page, "#login-code", 500);
+    await expectWithin(page, ".tv-login-submit", 500);
+    await code.blur();
+    await expect(page.locator("html")).not.toHaveClass(/tv-keyboard-open/);
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  test("the drawer keeps its room for results; feedback and key dialog stay above the keyboard", async ({ page, cloud, shot }) => {
+    seedRecent(cloud, 12);
+    await signInWithSms(page, cloud, DEMO_MOBILE);
+    await openDrawer(page);
+    await drawer(page).getByLabel("搜索历史会话").tap();
+    await showKeyboard(page, KEYBOARD_PX);
+    const visible = 844 - KEYBOARD_PX;
+    await expect(drawer(page).locator(".tv-drawer-footer")).toBeHidden();
+    await expect.poll(async () => (await box(page, '[data-testid="drawer-list"]')).height).toBeGreaterThan(180);
+    await expectWithin(page, '[data-testid="drawer-list"]', visible);
+    await expectWithin(page, ".tv-drawer-search", visible);
+    await shot("layout-keyboard-drawer");
+    await showKeyboard(page, 0);
+    await expect(drawer(page).locator(".tv-drawer-footer")).toBeVisible();
+
+    await drawer(page).getByRole("button", { name: "设置" }).tap();
+    await page.getByTestId("settings-page").getByRole("button", { name: /^意见反馈/ }).tap();
+    const contact = page.getByLabel("联系方式");
+    await contact.tap();
+    await showKeyboard(page, KEYBOARD_PX);
+    await expect.poll(async () => (await box(page, ".tv-feedback-contact")).y + 48 <= visible).toBe(true);
+    await expectWithin(page, ".tv-feedback-contact", visible);
+    await shot("layout-keyboard-feedback");
+    // The contact hint fits its field whole.
+    await showKeyboard(page, 0);
+    await contact.blur();
+    expect(
+      await contact.evaluate((el: HTMLInputElement) => {
+        const s = getComputedStyle(el, "::placeholder");
+        const ctx = document.createElement("canvas").getContext("2d")!;
+        ctx.font = `${s.fontSize} ${s.fontFamily}`;
+        const pad = parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).paddingRight);
+        return ctx.measureText(el.placeholder).width <= el.clientWidth - pad;
+      }),
+    ).toBe(true);
+    await shot("layout-feedback-hint");
+    await page.goBack();
+    await page.getByTestId("settings-page").getByRole("button", { name: /^加密密钥/ }).tap();
+    await page.getByRole("button", { name: /手动输入/ }).tap();
+    const field = page.getByRole("dialog").locator("textarea");
+    await expect(field).toBeFocused();
+    await showKeyboard(page, KEYBOARD_PX);
+    await expectWithin(page, ".tv-dialog", visible);
+    await shot("layout-keyboard-key-dialog");
+  });
+});

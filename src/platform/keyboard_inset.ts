@@ -32,7 +32,7 @@ export function isEditable(el: Element | null): boolean {
   if (el instanceof HTMLInputElement) {
     return !el.readOnly && !["button", "checkbox", "radio", "range", "color", "file", "image", "reset", "submit", "hidden"].includes(el.type);
   }
-  return el instanceof HTMLElement && el.isContentEditable;
+  return el instanceof HTMLElement && el.isContentEditable === true;
 }
 
 /**
