@@ -260,35 +260,38 @@ test.describe("with the on-screen keyboard", () => {
     await fakeVirtualKeyboard(page);
   });
 
-  test("the login screen scrolls above the keyboard: field, error and 登录 in view, footer not pinned", async ({ page, shot }) => {
-    await page.goto("/");
-    await page.getByLabel("手机号").tap();
-    await page.getByLabel("手机号").fill(DEMO_MOBILE);
-    const code = page.getByLabel("验证码", { exact: true });
-    await code.tap();
-    await showKeyboard(page, KEYBOARD_PX);
-    const visible = 844 - KEYBOARD_PX;
-    await expect(page.locator("html")).toHaveClass(/tv-keyboard-open/);
-    await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(visible);
-    await expect.poll(async () => (await box(page, "#login-code")).y + 40 <= visible).toBe(true);
-    await code.fill("12345");
-    await code.press("Enter");
-    await expect(page.locator(".tv-login-banner")).toHaveText("验证码错误");
-    await code.focus();
-    await expectWithin(page, ".tv-login-code-row", visible);
-    await expectWithin(page, ".tv-login-banner", visible);
-    await expectWithin(page, ".tv-login-submit", visible);
-    await shot("layout-keyboard-login");
-    // The footer goes with the form: at the top of the scroll it lies under the keyboard.
-    await page.locator(".tv-login").evaluate((el) => el.scrollTo(0, 0));
-    expect((await box(page, ".tv-login-footer")).y).toBeGreaterThanOrEqual(visible);
-    // The keyboard goes: the screen is whole again, the footer at the bottom.
-    await showKeyboard(page, 0);
-    await expect(page.locator("html")).not.toHaveClass(/tv-keyboard-open/);
-    await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(844);
-    const footer = await box(page, ".tv-login-footer");
-    expect(footer.y + footer.height).toBeCloseTo(844, 0);
-  });
+  for (const colorScheme of ["light", "dark"] as const) {
+    test(`the login screen scrolls above the keyboard: field, error and 登录 in view, footer not pinned (${colorScheme})`, async ({ page, shot }) => {
+      await page.emulateMedia({ colorScheme });
+      await page.goto("/");
+      await page.getByLabel("手机号").tap();
+      await page.getByLabel("手机号").fill(DEMO_MOBILE);
+      const code = page.getByLabel("验证码", { exact: true });
+      await code.tap();
+      await showKeyboard(page, KEYBOARD_PX);
+      const visible = 844 - KEYBOARD_PX;
+      await expect(page.locator("html")).toHaveClass(/tv-keyboard-open/);
+      await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(visible);
+      await expect.poll(async () => (await box(page, "#login-code")).y + 40 <= visible).toBe(true);
+      await code.fill("12345");
+      await code.press("Enter");
+      await expect(page.locator(".tv-login-banner")).toHaveText("验证码错误");
+      await code.focus();
+      await expectWithin(page, ".tv-login-code-row", visible);
+      await expectWithin(page, ".tv-login-banner", visible);
+      await expectWithin(page, ".tv-login-submit", visible);
+      await shot(`layout-keyboard-login-${colorScheme}`);
+      // The footer goes with the form: at the top of the scroll it lies under the keyboard.
+      await page.locator(".tv-login").evaluate((el) => el.scrollTo(0, 0));
+      expect((await box(page, ".tv-login-footer")).y).toBeGreaterThanOrEqual(visible);
+      // The keyboard goes: the screen is whole again, the footer at the bottom.
+      await showKeyboard(page, 0);
+      await expect(page.locator("html")).not.toHaveClass(/tv-keyboard-open/);
+      await expect.poll(async () => (await box(page, ".tv-edge-to-edge")).height).toBe(844);
+      const footer = await box(page, ".tv-login-footer");
+      expect(footer.y + footer.height).toBeCloseTo(844, 0);
+    });
+  }
 
   test("a page resized for the keyboard to 500 px lays the login out the same way", async ({ page }) => {
     await page.goto("/");
