@@ -1,7 +1,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { serviceWorkerScope } from "./platform/sw_scope";
-import { installNotificationWorker } from "./platform/sw_handlers";
+import { installNotificationWorker, kNotAppPaths } from "./platform/sw_handlers";
 import { BrowserNotificationHost, setNotificationHost } from "./platform/notifications";
 import { todoBackgroundDispatcher } from "./todo_background";
 import { newBackgroundTodoContext } from "./todo_background_context";
@@ -15,9 +15,7 @@ const scope = serviceWorkerScope();
 precacheAndRoute((self as unknown as { __WB_MANIFEST: (string | PrecacheEntry)[] }).__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/^\/api\//, /^\/__dev\//, /^\/privacy(?:[/?#]|$)/],
-  }),
+  new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: kNotAppPaths }),
 );
 
 // Only reached when no window runs an older version, so claiming interrupts nothing.
