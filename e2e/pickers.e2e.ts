@@ -277,3 +277,111 @@ test("ring card: switching on asks for permission and turns back off when refuse
   await expect(ring).toHaveText("响铃：开");
   await expect(page.locator(".tv-toast")).toHaveCount(0);
 });
+
+async function openPeriod(page: Page, query: string) {
+  await open(page, query);
+  await page.getByRole("button", { name: "执行周期" }).tap();
+  await expect(page.locator(".tv-route-sheet.tv-route-shown")).toHaveCount(1);
+  return page.getByTestId("period-picker");
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test(`period picker: every N days, the step and its dialog, ${theme} theme`, async ({ page, shot }) => {
+    const sheet = await openPeriod(page, `?theme=${theme}&unit=day&every=1&step=7&time=09:00`);
+    const tile = (name: string) => sheet.getByRole("radio", { name, exact: true });
+    const number = sheet.locator(".tv-period-step-number");
+    const minus = sheet.getByRole("button", { name: "减少一天" });
+    const plus = sheet.getByRole("button", { name: "增加一天" });
+    await expect(tile("每 N 天")).toHaveAttribute("aria-checked", "true");
+    await expect(number).toHaveText("7");
+    await expect(page.getByTestId("period-summary")).toHaveText("每 7 天  09:00 开始执行");
+    await shot(`period-picker-every-n-${theme}`);
+
+    await tile("每天").tap();
+    await expect(sheet.locator(".tv-period-card")).toHaveCount(0);
+    await expect(page.getByTestId("period-summary")).toHaveText("每天  09:00 开始执行");
+    await tile("每 N 天").tap();
+    await expect(number).toHaveText("7");
+
+    for (let i = 0; i < 6; i++) await minus.tap();
+    await expect(number).toHaveText("1");
+    await expect(minus).toBeDisabled();
+    await expect(page.getByTestId("period-summary")).toHaveText("每 1 天  09:00 开始执行");
+
+    await sheet.locator(".tv-period-step-value").tap();
+    const dialog = page.getByRole("dialog").filter({ hasText: "自定义间隔天数" });
+    const field = dialog.getByRole("textbox", { name: "间隔天数" });
+    const ok = dialog.getByRole("button", { name: "确定" });
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute("placeholder", "1 ~ 365");
+    for (const [text, enabled] of [["365", true], ["366", false], ["0", false], ["", false], ["12a", true]] as const) {
+      await field.fill(text);
+      if (enabled) await expect(ok).toBeEnabled();
+      else await expect(ok).toBeDisabled();
+    }
+    await expect(field).toHaveValue("12");
+    await shot(`period-picker-step-dialog-${theme}`);
+    await ok.tap();
+    await expect(number).toHaveText("12");
+    await expect(plus).toBeEnabled();
+    await sheet.getByRole("button", { name: "确定" }).tap();
+    await expect(page.getByTestId("result")).toHaveText(/^结果：day 12 N /);
+  });
+}
+
+test("period picker: plus stops at 365; a new every-N step starts at 2; dismissing keeps the editor's values", async ({ page }) => {
+  let sheet = await openPeriod(page, "?unit=day&every=1&step=365");
+  await expect(sheet.getByRole("button", { name: "增加一天" })).toBeDisabled();
+
+  sheet = await openPeriod(page, "?unit=week&weekday=2&step=1&time=09:00");
+  await expect(page.getByTestId("period-summary")).toHaveText("每周三  09:00 开始执行");
+  await expect(sheet.getByRole("button", { name: "周三" })).toHaveAttribute("aria-pressed", "true");
+  await sheet.getByRole("radio", { name: "每 N 天" }).tap();
+  await expect(sheet.locator(".tv-period-step-number")).toHaveText("2");
+  await page.touchscreen.tap(200, 60);
+  await expect(page.getByTestId("period-picker")).toHaveCount(0);
+  await expect(page.getByTestId("result")).toHaveText("结果：未选择");
+
+  sheet = await openPeriod(page, "?unit=month&mday=15&time=");
+  await expect(sheet.locator(".tv-period-month-grid button")).toHaveCount(28);
+  await expect(sheet.getByRole("button", { name: "15", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByTestId("period-summary")).toHaveText("每月 15 号 执行");
+  await sheet.getByRole("button", { name: "28", exact: true }).tap();
+  await sheet.getByRole("button", { name: "确定" }).tap();
+  await expect(page.getByTestId("result")).toHaveText(/^结果：month 1 - 0 28 /);
+});
+
+for (const theme of ["light", "dark"] as const) {
+  test(`period picker: once dates and the past-moment warning, ${theme} theme`, async ({ page, shot }) => {
+    // Now is 2026-03-10 10:00.
+    const warning = page.getByText("所选时刻已过，保存后将立即补跑一次");
+    let sheet = await openPeriod(page, `?theme=${theme}&unit=once&once=2026-03-10&time=09:00`);
+    await expect(sheet.getByRole("button", { name: "今天" })).toHaveAttribute("aria-pressed", "true");
+    await expect(warning).toBeVisible();
+    await shot(`period-picker-once-${theme}`);
+    await sheet.getByRole("button", { name: "明天" }).tap();
+    await expect(warning).toHaveCount(0);
+    await expect(page.getByTestId("period-summary")).toHaveText("明天  09:00 开始执行");
+
+    await sheet.locator(".tv-period-calendar-cell").tap();
+    const dates = page.getByTestId("reminder-date-picker");
+    await expect(dates.locator('.tv-mc-cell[data-day="2026-03-11"]')).toHaveAttribute("aria-selected", "true");
+    await dates.locator('.tv-mc-cell[data-day="2026-03-20"]').tap();
+    await dates.getByRole("button", { name: "确定" }).tap();
+    await expect(sheet.locator(".tv-period-calendar-cell")).toHaveText("03-20");
+    await expect(sheet.locator(".tv-period-row .tv-period-selected")).toHaveCount(0);
+    await sheet.getByRole("button", { name: "确定" }).tap();
+    await expect(page.getByTestId("result")).toHaveText(/^结果：once .* 2026-03-20 0:0$/);
+
+    // The current minute counts as past.
+    await openPeriod(page, `?theme=${theme}&unit=once&once=2026-03-10&time=10:00`);
+    await expect(warning).toBeVisible();
+
+    // An old task's date in the past: no cell selected, the date sheet opens at today.
+    sheet = await openPeriod(page, `?theme=${theme}&unit=once&once=2025-01-05&time=09:00`);
+    await expect(sheet.locator(".tv-period-row .tv-period-selected")).toHaveCount(0);
+    await expect(sheet.locator(".tv-period-calendar-cell")).toHaveText("选日期…");
+    await sheet.locator(".tv-period-calendar-cell").tap();
+    await expect(page.getByTestId("reminder-date-picker").locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-selected", "true");
+  });
+}

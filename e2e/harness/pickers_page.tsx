@@ -12,6 +12,7 @@ import { MonthCalendar } from "../../src/widgets/month_calendar";
 import { NotifyModeCard, type RingPermissionService } from "../../src/widgets/notify_mode_card";
 import { showWheelTimePicker } from "../../src/ui_kit/wheel_time_picker";
 import { showReminderDatePicker } from "../../src/features/reminders/widgets/reminder_date_picker_sheet";
+import { showPeriodPicker, type PeriodValues } from "../../src/features/tasks/widgets/period_picker_sheet";
 
 const params = new URLSearchParams(location.search);
 const theme = themeOf(params.get("theme") === "dark" ? "dark" : "light");
@@ -35,6 +36,18 @@ const marks = new Map([
   [dayNumberOf(today), 2],
   [dayNumberOf(addDays(today, 3)), 1],
 ]);
+
+/** The editor's values that the period sheet opens with. */
+const period = {
+  unit: params.get("unit") ?? "day",
+  step: Number(params.get("step") ?? "1"),
+  everyNDays: params.get("every") === "1",
+  weekday: Number(params.get("weekday") ?? "0"),
+  day: Number(params.get("mday") ?? "1"),
+  onceDate: dateParam("once", new Date()),
+  timeText: params.get("time") ?? "09:00",
+};
+const periodText = (v: PeriodValues) => `${v.unit} ${v.step} ${v.everyNDays ? "N" : "-"} ${v.weekday} ${v.day} ${ymd(v.onceDate)} ${v.onceDate.getHours()}:${v.onceDate.getMinutes()}`;
 
 /** A stand-in notification service: `perm` = grant, deny or unknown (never read). */
 class FakeNotifications implements RingPermissionService {
@@ -101,6 +114,9 @@ function Pickers() {
             onClick={() => show(showReminderDatePicker(today, addDays(today, -1), new Date(today.getFullYear() + 3, 11, 31)), (d: Date) => `${ymd(d)} ${d.getHours()}:${d.getMinutes()}`)}
           >
             选择日期
+          </button>
+          <button type="button" className="tv-outlined-button" onClick={() => show(showPeriodPicker(period), periodText)}>
+            执行周期
           </button>
         </div>
         <p data-testid="result">结果：{result}</p>
