@@ -282,6 +282,9 @@ export class TodoStore extends ChangeNotifier {
   private readonly _newUuid: () => string;
   private readonly _tabId = newTodoUuid();
 
+  /** Settles when the bound user's stored data is in memory; edits and passes wait for it. */
+  private _loaded: Promise<void> = Promise.resolve();
+  private _isLoading = false;
   private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
   private _saveTail: Promise<void> = Promise.resolve();
   private _saveQueued: Promise<void> | undefined;
@@ -374,6 +377,22 @@ export class TodoStore extends ChangeNotifier {
     this._session = s;
     this._userId = userId;
     this._resetMemory();
+    let loaded!: () => void;
+    this._loaded = new Promise<void>((resolve) => (loaded = resolve));
+    this._isLoading = true;
+    try {
+      await this._load(userId, previous, gen);
+    } finally {
+      if (gen === this._gen) this._isLoading = false;
+      loaded();
+    }
+    if (gen !== this._gen || userId === undefined) return;
+    void this.autoCompleteExpired();
+    await this.reconcileNotifications();
+  }
+
+  /** Reads the user's keys into memory (nothing for no user) and runs the one-time repairs. */
+  private async _load(userId: string | undefined, previous: string | undefined, gen: number): Promise<void> {
     if (previous !== undefined && previous !== userId) {
       await this._notifications().cancelAll();
       if (gen !== this._gen) return;
@@ -405,8 +424,13 @@ export class TodoStore extends ChangeNotifier {
     }
     this._recordsDirty = false;
     this.notifyListeners();
-    void this.autoCompleteExpired();
-    await this.reconcileNotifications();
+  }
+
+  /** Waits until a bind in progress has loaded; false when the user changed meanwhile. */
+  private async _ready(): Promise<boolean> {
+    const gen = this._gen;
+    await this._loaded;
+    return gen === this._gen && this._userId !== undefined;
   }
 
   private _resetMemory(): void {
@@ -576,15 +600,21 @@ export class TodoStore extends ChangeNotifier {
       loaded.pending = loaded.pending.filter((p) => p.clientUuid !== q.clientUuid);
       loaded.pending.push(q);
     }
-    for (const uuid of this._recordRead) loaded.recordRead.add(uuid);
+    let readAdded = false;
+    for (const uuid of this._recordRead) {
+      if (loaded.recordRead.has(uuid)) continue;
+      loaded.recordRead.add(uuid);
+      readAdded = true;
+    }
     if (this._recordsDirty) {
       loaded.records = this._records;
       loaded.recordCursor = this._recordCursor;
     }
     loaded.recordReadSeeded ||= this._recordReadSeeded;
     this._assign(loaded);
+    // Only what this tab adds is written back, so two tabs do not answer each other's writes forever.
     if (overlaid) this._dirty.entries = true;
-    this._dirty.read = true;
+    if (readAdded) this._dirty.read = true;
     this.notifyListeners();
     void this.reconcileNotifications();
   }
@@ -645,6 +675,7 @@ export class TodoStore extends ChangeNotifier {
         updateTime: "",
       }),
     );
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return entry;
     await this._commit(entry, undefined);
     return entry;
   }
@@ -658,6 +689,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async updateTodo(entry: TodoEntry, fields: TodoEditFields): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const { at, stored } = found;
@@ -681,6 +713,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async setDone(entry: TodoEntry, done: boolean): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const next = found.stored.copyWith(done ? { status: "done", doneAtMs: this._now() } : { status: "open", doneAtMs: 0 });
@@ -688,12 +721,14 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async deleteTodo(entry: TodoEntry): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     await this._commit(this._stamp(found.stored.copyWith({ deleted: 1 })), found.at);
   }
 
   async setPinned(entry: TodoEntry, pinned: boolean): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const uuid = entry.clientUuid;
     if (this._pinned.has(uuid) === pinned) return;
     if (pinned) this._pinned.add(uuid);
@@ -715,7 +750,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async autoCompleteExpired(): Promise<void> {
-    if (this._userId === undefined) return;
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     if (this._completeExpired(this.now()) === 0) return;
     await this._afterEntriesChanged();
   }
@@ -821,6 +856,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async markRecordRead(uuid: string): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     if (uuid === "" || this._recordRead.has(uuid)) return;
     this._recordRead.add(uuid);
     await this._save({ read: true });
@@ -885,6 +921,7 @@ export class TodoStore extends ChangeNotifier {
 
   /** One pass; while a pass runs, asks for exactly one more after it. */
   async sync(): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const session = this._session;
     if (!session || session.token === "" || this._userId === undefined) return;
     if (this._syncing) {
