@@ -1,6 +1,6 @@
 import { ApiError } from "./api/api_client";
 import type { TavrinCloudApi } from "./api/cloud_api";
-import { isJsonObject, parseJson, stringifyJson } from "./api/json";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./api/json";
 import { alarmBody, occurrenceKey, planAlarms, staleAlarmIds, stableNotificationId } from "./core/notifications/alarm_plan";
 import { todoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
 import type { CloudUser } from "./api/cloud_user";
@@ -147,7 +147,7 @@ function encodeStored(value: unknown): string {
 }
 
 /** Each object item read alone: one unreadable item is dropped, the rest stay. */
-function decodeList<T>(text: string | undefined, read: (o: Parameters<typeof TodoEntry.fromJson>[0]) => T): T[] {
+function decodeList<T>(text: string | undefined, read: (o: JsonObject) => T): T[] {
   if (text === undefined || text.trim() === "") return [];
   let list: unknown;
   try {
