@@ -115,18 +115,19 @@ function oneTimeMomentMs(kind: string, rule: TodoRule | undefined): number {
 
 /** Stored JSON: the platform's parser unless a long integer literal needs the lossless one. */
 function decodeStored(text: string): unknown {
-  return hasLongDigitRun(text) ? parseJson(text) : JSON.parse(text);
+  const fast: unknown = JSON.parse(text);
+  return holdsInexactInteger(fast) ? parseJson(text) : fast;
 }
 
-/** Whether the text holds 16 digits in a row (a number that may not fit a double). */
-function hasLongDigitRun(text: string): boolean {
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) {
-      if (++run >= 16) return true;
-    } else run = 0;
+/** Whether a parsed value holds an integer beyond the exact range of a double (its digits may be lost). */
+function holdsInexactInteger(v: unknown): boolean {
+  if (typeof v === "number") return Number.isInteger(v) && !Number.isSafeInteger(v);
+  if (typeof v !== "object" || v === null) return false;
+  if (Array.isArray(v)) {
+    for (const item of v) if (holdsInexactInteger(item)) return true;
+    return false;
   }
+  for (const key in v) if (holdsInexactInteger((v as Record<string, unknown>)[key])) return true;
   return false;
 }
 
