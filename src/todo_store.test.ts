@@ -326,6 +326,15 @@ describe("persistence", () => {
     expect(again.pending.map((e) => e.title)).toEqual(["甲", "乙"]);
   });
 
+  it("keeps every digit of a stored version above 2^53, also when written again", async () => {
+    const prefs = new MemoryPreferences({ [K_ENTRIES + "7"]: '[{"clientUuid":"big","clientUpdatedAtMs":9007199254740993,"triggerAtMs":0}]' });
+    const { store } = rig(prefs);
+    await store.bind(offline(7n));
+    expect(store.byUuid("big")?.clientUpdatedAtMs).toBe(9007199254740993n);
+    await store.setPinned(store.byUuid("big")!, true);
+    expect(prefs.getString(K_ENTRIES + "7")).toContain('"clientUpdatedAtMs":9007199254740993,');
+  });
+
   it("an edit made while writes fail is written by the next write", async () => {
     const { store, prefs, clock } = rig();
     await store.bind(offline(7n));
