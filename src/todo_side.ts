@@ -3,7 +3,6 @@ import { setTodoNotifications } from "./core/notifications/todo_notification_ser
 import { TodoNotificationsAdapter } from "./core/notifications/todo_notifications_adapter";
 import { InAppAlarm, type InAppAlarmStore } from "./features/reminders/alarms/alarm_ring";
 import { remindersRepository } from "./features/reminders/reminders_repository";
-import { taskOutputNotifier } from "./features/tasks/task_output_notifier";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
 import { registerTodoBackgroundSync } from "./todo_background";
@@ -22,9 +21,8 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
 }
 
 // Whichever road loads this side first (start-up or the home screen), the
-// store has its notification service and output notifier before it is used.
+// store has its notification service before it is used.
 setTodoNotifications(new TodoNotificationsAdapter(TodoNotifications.instance));
-taskOutputNotifier().attach();
 InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
 
 /**
