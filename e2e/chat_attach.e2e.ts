@@ -66,7 +66,7 @@ test("a camera photo goes through the crop screen; an unreadable one is refused 
   await expect(crop.getByRole("heading", { name: "裁剪照片" })).toBeVisible();
   await crop.getByRole("button", { name: "旋转" }).click();
   await shot("chat-attach-crop");
-  await crop.getByRole("button", { name: "完成" }).click();
+  await crop.getByRole("button", { name: "确认" }).click();
   await expect(crop).toHaveCount(0);
   const chip = page.getByTestId("attachment-chip");
   await expect(chip).toHaveAttribute("title", /^IMG_\d{8}_\d{6}\.jpg$/);

@@ -65,6 +65,8 @@ export interface SimDesktop {
     links: string[];
     uploads: { fileReqId: string; fileName: string; purpose: string; size: number; sha256: string; finalPath: string }[];
     transcriptions: { fileName: string; size: number; frames: number }[];
+    /** The bytes of every relay upload, in order. */
+    uploadedBytes: Buffer[];
   };
 }
 
@@ -143,7 +145,7 @@ function freshDesktop(): SimDesktop {
     historySyncSteps: 2,
     historySyncFail: null,
     historySyncTruncated: false,
-    received: { saves: [], links: [], uploads: [], transcriptions: [] },
+    received: { saves: [], links: [], uploads: [], transcriptions: [], uploadedBytes: [] },
   };
 }
 
@@ -351,6 +353,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     }
     entry.uploaded = true;
     entry.bytes = file.data;
+    desktop.received.uploadedBytes.push(file.data);
     ok(res, { fileReqId: entry.id, size: file.data.length });
   });
 
