@@ -51,10 +51,15 @@ test("hold, speak, release: the phrase lands in the field; a slide up cancels", 
   await expect(field).toHaveValue("");
 });
 
-test("a short press says it was too short", async ({ page, cloud }) => {
+test("a short press says it was too short (dark theme)", async ({ page, cloud, shot }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
   await signInWithSms(page, cloud, DEMO_MOBILE);
+  await shot("voice-idle-dark");
   const p = await talkPoint(page);
-  await touchHold(page, p.x, p.y, 1200);
+  await touchHold(page, p.x, p.y, 1200, async () => {
+    await expect(page.getByTestId("input-box")).toHaveClass(/tv-chat-input-box-recording/);
+    await shot("voice-recording-dark");
+  });
   await expect(page.getByText("按住时间太短")).toBeVisible();
   expect(desktopOf(cloud).received.transcriptions).toHaveLength(0);
 });
