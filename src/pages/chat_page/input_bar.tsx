@@ -13,7 +13,6 @@ import { insertAtCursor, VoiceInputController } from "./voice_input";
 
 export const kInputMinHeightPx = 48;
 export const kInputMaxHeightPx = 168;
-export const kInputMaxHeightWithAttachmentsPx = 240;
 export const kStopRed = "#E5484D";
 const kRecordingTintLight = "#84FB74";
 const kRecordingTintDark = "#1E7A44";
@@ -31,7 +30,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
 function SendButton({ controller }: { controller: ChatController }) {
   const theme = useAppTheme();
   const c = controller;
-  if (c.streaming) {
+  if (c.answering) {
     return (
       <button type="button" className="tv-chat-send tv-chat-send-stop" style={{ background: kStopRed }} aria-label="停止生成" onClick={() => c.stopAnswer()}>
         <StopIcon size={20} />
@@ -144,7 +143,8 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   });
 
   const offline = c.offline;
-  const blocked = (offline || c.noModel) && !c.streaming;
+  // The stop key stays reachable while an answer streams or is recovered.
+  const blocked = (offline || c.noModel) && !c.answering;
   const dark = theme.brightness === "dark";
   const brand = AppColors.primaryOf(theme.brightness);
   const recording = c.recording;
@@ -154,12 +154,12 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
     background: dark ? "#1E2126" : "#FFFFFF",
     borderColor: c.focused ? withOpacity(brand, 0.55) : theme.colorScheme.outline,
     boxShadow: dark ? undefined : "0 2px 12px rgba(0, 0, 0, 0.04)",
-    maxHeight: hasAttachments ? kInputMaxHeightWithAttachmentsPx : kInputMaxHeightPx,
     "--tv-rec-tint": dark ? kRecordingTintDark : kRecordingTintLight,
     "--tv-rec-idle": dark ? "#1E2126" : "#FFFFFF",
   } as CSSProperties;
   const boxClass = [
     "tv-chat-input-box",
+    hasAttachments ? "tv-chat-input-box-attached" : "",
     recording && !cancelArmed ? "tv-chat-input-box-recording" : "",
     cancelArmed ? "tv-chat-input-box-cancel" : "",
   ]
