@@ -57,9 +57,14 @@ describe("openIdb", () => {
     vi.useRealTimers();
 
     stall.release();
-    await new Promise((r) => setTimeout(r, 20));
     globalThis.indexedDB = new IDBFactory();
-    const db = await openIdb("t-stall", 1, ["s"], () => {});
+    // Once the held open has answered (and been closed), opens work again.
+    let db: IDBDatabase | null = null;
+    for (let i = 0; i < 500 && !db; i++) {
+      db = await openIdb("t-stall", 1, ["s"], () => {}).catch(() => null);
+      if (!db) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (!db) throw new Error("the database never opened again");
     expect([...db.objectStoreNames]).toEqual(["s"]);
     db.close();
   });
