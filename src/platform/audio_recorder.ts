@@ -29,6 +29,11 @@ export interface AudioRecorderFacility {
 
 export const kRecordingsFolder = "tmp/voice";
 
+/** Removes a recording that a run left behind (closed during its upload). */
+export function clearRecordings(files: AppFiles = appFiles()): Promise<void> {
+  return files.deleteFolder(kRecordingsFolder);
+}
+
 export async function writeFile(files: AppFiles, path: string, bytes: Uint8Array): Promise<void> {
   const sink = await files.openWrite(path);
   try {
