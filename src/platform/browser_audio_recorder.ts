@@ -1,6 +1,9 @@
 import { encodeAacAdts, prepareAacEncoder, type AacEncodeFn } from "./aac_encoder";
 import { kRecordingsFolder, writeFile, type AudioRecorder, type RecordingParams } from "./audio_recorder";
 import { appFiles, type AppFiles } from "./files";
+import { delay } from "./idb";
+
+const kResumeWaitMs = 1500;
 
 const kTapProcessor = "tavrin-pcm-tap";
 const kTapSource = `registerProcessor(${JSON.stringify(kTapProcessor)}, class extends AudioWorkletProcessor {
@@ -92,7 +95,12 @@ export class BrowserAudioRecorder implements AudioRecorder {
       source.connect(tap);
       // The tap writes nothing to its output; the connection only keeps it pulled.
       tap.connect(context.destination);
-      if (context.state !== "running") await context.resume();
+      if (context.state !== "running") {
+        // Without a user activation the browser may keep the graph suspended: give up rather than hang.
+        await Promise.race([context.resume(), delay(kResumeWaitMs)]);
+        current();
+        if ((context.state as AudioContextState) !== "running") throw new Error("录音无法开始");
+      }
       current();
     } catch (e) {
       if (run === this.run) this.release();
