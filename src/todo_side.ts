@@ -1,7 +1,9 @@
 import { TodoNotifications } from "./core/notifications/todo_notifications";
 import { setTodoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
 import { InAppAlarm, type InAppAlarmStore } from "./features/reminders/alarms/alarm_ring";
+import { remindersPageRoute } from "./features/reminders/reminders_entry";
 import { remindersRepository } from "./features/reminders/reminders_repository";
+import { todoScreens } from "./features/todo_screens";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
 import { registerTodoBackgroundSync } from "./todo_background";
@@ -67,6 +69,7 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
  */
 export function connectTodo(session: SessionStore, restore: Promise<void>): Promise<void> {
   const notifications = TodoNotifications.instance;
+  todoScreens.remindersPage ??= remindersPageRoute;
   setTodoNotifications(new TodoNotificationsAdapter(notifications));
   InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
   const route = (payload: string) => {
