@@ -1,38 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TodoNotifications } from "../core/notifications/todo_notifications";
-import { MemoryAndroidHost } from "../platform/android_host";
-import { MemoryAppLifecycle, setAppLifecycle } from "../platform/app_lifecycle";
-import { MemoryAppSettings, setAppSettings } from "../platform/app_settings";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeHintStore as FakeStore, memoryTodoNotifications as service, installMemoryPlatform } from "../testing/todo_hint_fakes";
 import { MemoryNotificationHost } from "../platform/notifications";
-import { MemoryPreferences } from "../platform/preferences";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { NotificationPermissionHint, SyncFailureHint, type SyncHintStore } from "./todo_common_hints";
+import { NotificationPermissionHint, SyncFailureHint } from "./todo_common_hints";
 
-let lifecycle: MemoryAppLifecycle;
-let settings: MemoryAppSettings;
-beforeEach(() => {
-  lifecycle = new MemoryAppLifecycle();
-  setAppLifecycle(lifecycle);
-  settings = new MemoryAppSettings();
-  setAppSettings(settings);
-});
+const platform = installMemoryPlatform();
 afterEach(cleanup);
-
-class FakeStore extends ChangeNotifier implements SyncHintStore {
-  lastSyncError: string | undefined;
-  notificationError: string | undefined;
-  syncs = 0;
-  async sync() {
-    this.syncs++;
-  }
-}
-
-function service(host = new MemoryNotificationHost(), android = new MemoryAndroidHost()) {
-  const prefs = new MemoryPreferences();
-  return { n: new TodoNotifications({ host, android, preferences: async () => prefs }), host, android };
-}
 
 const flush = () => act(async () => {});
 
@@ -70,9 +44,9 @@ describe("NotificationPermissionHint", () => {
     expect(screen.getByText("通知权限已关闭，到点收不到任何提醒、任务产出也不会通知")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "去设置" }));
     await flush();
-    expect(settings.opened).toBe(1);
+    expect(platform.settings.opened).toBe(1);
     host.options.enabled = true;
-    lifecycle.resume();
+    platform.lifecycle.resume();
     await flush();
     expect(container.innerHTML).toBe("");
   });

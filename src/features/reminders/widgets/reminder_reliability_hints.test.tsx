@@ -1,40 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeHintStore as FakeStore, memoryTodoNotifications as service, installMemoryPlatform } from "../../../testing/todo_hint_fakes";
 import { TodoNotifications } from "../../../core/notifications/todo_notifications";
 import { MemoryAndroidHost } from "../../../platform/android_host";
-import { MemoryAppLifecycle, setAppLifecycle } from "../../../platform/app_lifecycle";
-import { MemoryAppSettings, setAppSettings } from "../../../platform/app_settings";
 import { MemoryNotificationHost } from "../../../platform/notifications";
-import { MemoryPreferences } from "../../../platform/preferences";
-import { ChangeNotifier } from "../../../toolkit/change_notifier";
 import type { TodoStore } from "../../../todo_store";
 import { RemindersRepository } from "../reminders_repository";
 import { ReminderReliabilityHints } from "./reminder_reliability_hints";
 
-let lifecycle: MemoryAppLifecycle;
-let settings: MemoryAppSettings;
-beforeEach(() => {
-  lifecycle = new MemoryAppLifecycle();
-  setAppLifecycle(lifecycle);
-  settings = new MemoryAppSettings();
-  setAppSettings(settings);
-});
+const platform = installMemoryPlatform();
 afterEach(cleanup);
-
-/** The store as the hints see it. */
-class FakeStore extends ChangeNotifier {
-  notificationError: string | undefined;
-  syncs = 0;
-  async sync() {
-    this.syncs++;
-  }
-}
-
-function service(host = new MemoryNotificationHost(), android = new MemoryAndroidHost()) {
-  const prefs = new MemoryPreferences();
-  return { n: new TodoNotifications({ host, android, preferences: async () => prefs }), host, android };
-}
 
 const flush = () => act(async () => {});
 
@@ -89,7 +65,7 @@ describe("ReminderReliabilityHints", () => {
     // No channel settings on this device: the app's settings page instead.
     fireEvent.click(screen.getByRole("button", { name: "去设置" }));
     await flush();
-    expect(settings.opened).toBe(1);
+    expect(platform.settings.opened).toBe(1);
   });
 
   it("re-reads the states on the return to the foreground", async () => {
@@ -99,7 +75,7 @@ describe("ReminderReliabilityHints", () => {
     reliability(n);
     expect(rowTexts()).toHaveLength(1);
     host.options.exactAllowed = true;
-    lifecycle.resume();
+    platform.lifecycle.resume();
     await flush();
     expect(rowTexts()).toEqual([]);
   });
