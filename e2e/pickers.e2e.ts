@@ -1,4 +1,5 @@
 import { harnessTest as test, expect, type Page } from "./fixtures";
+import { lunarLabel } from "../src/widgets/lunar_calendar";
 
 // The month calendar, the wheel time picker, the date sheet and the ring card on the test page dist-e2e/pickers.html.
 
@@ -135,6 +136,32 @@ test("tapping a day selects it; another month's day shows its month only when th
   await cell(page, "2026-03-04").tap({ force: true }); // aria-disabled
   await expect(page.getByTestId("tapped")).toHaveText("选中：无");
   await expect(cell(page, "2026-03-04")).toHaveClass(/tv-mc-out/);
+});
+
+test.describe("in a zone whose clocks skip midnight", () => {
+  // Chile's summer time begins at 00:00 on 2026-09-06, which then starts at 01:00.
+  test.use({ timezoneId: "America/Santiago" });
+
+  test("every day of the month keeps its date and its lunar label", async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2026, 8, 1, 12));
+    await page.goto("/pickers.html?initial=2026-09-10&follow=0");
+    await expect(title(page)).toHaveText("2026年9月");
+    expect(await page.evaluate(() => new Date(2026, 8, 6).getHours())).toBe(1); // the zone is in force
+    const cells = await page.locator(".tv-mc-cell").evaluateAll((els) =>
+      els.map((el) => [el.getAttribute("data-day") ?? "", el.querySelector(".tv-mc-label")?.textContent ?? ""]),
+    );
+    expect(cells.length).toBe(35);
+    const want = cells.map(([day]) => {
+      const [y, m, d] = day.split("-").map(Number);
+      return [day, lunarLabel(y, m, d).text];
+    });
+    expect(cells).toEqual(want);
+    expect(new Set(cells.map(([day]) => day)).size).toBe(35);
+    await cell(page, "2026-09-06").tap();
+    await expect(page.getByTestId("tapped")).toHaveText("选中：2026-09-06 1:0");
+    await cell(page, "2026-09-07").tap();
+    await expect(page.getByTestId("tapped")).toHaveText("选中：2026-09-07 0:0");
+  });
 });
 
 const wheel = (page: Page, name: "小时" | "分钟") => page.getByRole("spinbutton", { name });

@@ -59,6 +59,12 @@ describe("day numbers", () => {
 
 describe("lunarLabel", () => {
   it.each([
+    [[1900, 1, 31], "春节", true], // first day of the table
+    [[1900, 2, 14], "元宵", true],
+    [[1900, 9, 24], "初一", false], // first day of the leap 8th month of 1900
+    [[1900, 9, 8], "中秋", true], // the regular 8th month comes first
+    [[1900, 10, 8], "十五", false], // its leap month has no 中秋
+    [[2099, 12, 31], "二十", false], // last day of the table
     [[2026, 2, 17], "春节", true],
     [[2026, 2, 16], "除夕", true], // lunar 12-29 in a year whose 12th month has 29 days
     [[2025, 1, 28], "除夕", true], // lunar 12-29 of 2024

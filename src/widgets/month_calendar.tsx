@@ -160,19 +160,23 @@ export function MonthCalendar({
           }
         }}
       >
-        {days.map((day) => (
-          <DayCell
-            key={day}
-            day={day}
-            viewMonth={viewMonth}
-            outOfRange={day < firstDay || day > lastDay}
-            selected={day === selected}
-            today={day === today}
-            past={day < today}
-            dimPast={dimPast}
-            marked={(markedCounts?.get(day) ?? 0) > 0}
-            onTap={tap}
-          />
+        {Array.from({ length: days.length / 7 }, (_, row) => (
+          <div key={days[row * 7]} role="row" className="tv-mc-row">
+            {days.slice(row * 7, row * 7 + 7).map((day) => (
+              <DayCell
+                key={day}
+                day={day}
+                viewMonth={viewMonth}
+                outOfRange={day < firstDay || day > lastDay}
+                selected={day === selected}
+                today={day === today}
+                past={day < today}
+                dimPast={dimPast}
+                marked={(markedCounts?.get(day) ?? 0) > 0}
+                onTap={tap}
+              />
+            ))}
+          </div>
         ))}
         {showTodayButton && month !== todayMonth && (
           <button type="button" className="tv-mc-today-chip" onClick={() => showMonth(todayMonth)}>
