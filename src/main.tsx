@@ -7,6 +7,7 @@ import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
 import { clearPickedFiles } from "./platform/pickers";
 import { registerServiceWorker } from "./platform/service_worker";
+import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
@@ -194,6 +195,8 @@ if (import.meta.env.MODE !== "test") {
   startupHooks.afterFirstFrame.push(async () => {
     await registerServiceWorker();
   });
+  // So are voice recordings, which are deleted once uploaded.
+  startupHooks.afterFirstFrame.push(() => clearRecordings());
   // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
   startupHooks.onSessionReady.push(() => {
     void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
