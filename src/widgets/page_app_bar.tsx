@@ -1,8 +1,9 @@
+import type { ReactNode } from "react";
 import { useNavigator } from "../toolkit/navigator";
 import { BackIcon } from "./icons";
 
-/** The app bar of a pushed screen: a back button and the centred title. */
-export function PageAppBar({ title }: { title: string }) {
+/** The app bar of a pushed screen: a back button, the centred title and, at the end, optional actions. */
+export function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   return (
     <header className="tv-app-bar">
@@ -12,7 +13,7 @@ export function PageAppBar({ title }: { title: string }) {
       <div className="tv-app-bar-title" role="heading" aria-level={1}>
         {title}
       </div>
-      <span style={{ width: 48, flex: "none" }} />
+      {actions ?? <span style={{ width: 48, flex: "none" }} />}
     </header>
   );
 }
