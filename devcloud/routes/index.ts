@@ -7,6 +7,7 @@ import { registerAnswerStream } from "./answer_stream";
 import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
 import { registerPrivacy } from "./privacy";
+import { registerTodoSync } from "./todo_sync";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -18,4 +19,5 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerDesktopOps,
   registerAccountOps,
   registerPrivacy,
+  registerTodoSync,
 ];
