@@ -148,9 +148,10 @@ function freshDesktop(): SimDesktop {
 
 const desktops = new WeakMap<DevCloud, SimDesktop>();
 
-/** A desktop-file relay as the download hooks see it. */
+/** A desktop-file or link relay as the hooks see it. */
 export interface DownRelay {
   readonly id: string;
+  readonly kind: "down" | "up" | "link";
   readonly fileName: string;
   readonly filePath: string;
   /** The bytes the desktop sent, once the relay is ready. */
@@ -161,7 +162,7 @@ export interface DownRelay {
 export interface DownRelayHooks {
   /** The id to give a new request instead of the issued one. */
   requestId?(issued: string): string | undefined;
-  /** A poll answer; `final` keeps it as the relay's final status. */
+  /** A poll answer of a file or link relay; `final` keeps it as the relay's final status. */
   poll?(relay: DownRelay): { data: JsonObject; final: boolean } | undefined;
   /** Serves the download itself when it answers true. */
   download?(relay: DownRelay, req: DevRequest, res: http.ServerResponse): Promise<boolean>;
@@ -383,7 +384,8 @@ export function registerDesktopOps(cloud: DevCloud): void {
     const user = requireUser(cloud, req, res);
     if (!user) return;
     const url = textMember(req.jsonObject, "url")?.trim() ?? "";
-    if (!/^https?:\/\/\S+$/i.test(url)) {
+    // A share text (a title around the link) is accepted whole.
+    if (!/https?:\/\/\S+/i.test(url)) {
       fail(res, "1001", "链接格式不正确");
       return;
     }
@@ -407,7 +409,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
       const folder = `${desktop.root}/链接收藏`;
       let host = "link";
       try {
-        host = new URL(entry.fileName).hostname || host;
+        host = new URL(/https?:\/\/\S+/i.exec(entry.fileName)?.[0] ?? entry.fileName).hostname || host;
       } catch {
         // keep the default
       }
@@ -443,7 +445,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id", (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
-    const hooked = !entry.final && entry.kind === "down" && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
+    const hooked = !entry.final && entry.kind !== "up" && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
     if (hooked && !hooked.final) {
       ok(res, hooked.data);
       return;

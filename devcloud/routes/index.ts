@@ -7,7 +7,7 @@ import { registerAnswerStream } from "./answer_stream";
 import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
 import { registerPrivacy } from "./privacy";
-import { registerDownloadFaults } from "./download_faults";
+import { registerRelayFaults } from "./relay_faults";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -17,7 +17,7 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerConversations,
   registerAnswerStream,
   registerDesktopOps,
-  registerDownloadFaults,
+  registerRelayFaults,
   registerAccountOps,
   registerPrivacy,
 ];

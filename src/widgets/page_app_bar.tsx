@@ -1,8 +1,9 @@
+import type { ReactNode } from "react";
 import { useNavigator } from "../toolkit/navigator";
 import { BackIcon } from "./icons";
 
-/** The app bar of a pushed screen: a back button and the centred title. */
-export function PageAppBar({ title }: { title: string }) {
+/** The app bar of a pushed screen: a back button, the centred title and an optional end piece. */
+export function PageAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
   const navigator = useNavigator();
   return (
     <header className="tv-app-bar">
@@ -13,6 +14,7 @@ export function PageAppBar({ title }: { title: string }) {
         {title}
       </div>
       <span style={{ width: 48, flex: "none" }} />
+      {trailing ? <span className="tv-app-bar-trailing">{trailing}</span> : null}
     </header>
   );
 }

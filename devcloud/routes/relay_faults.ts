@@ -6,9 +6,10 @@ import type { JsonObject } from "../../src/api/json";
 import { setDownRelayHooks, type DownRelay } from "./desktop_ops";
 
 /**
- * Faults of desktop-file downloads and very large desktop files, set through
- * POST /__dev/download-faults (any of the members of DownloadFaults; null
- * clears one) and POST /__dev/desktop/big-file {"path", "size"}.
+ * Faults of desktop-file downloads and of link relays, and very large desktop
+ * files: POST /__dev/download-faults (members of DownloadFaults; null clears
+ * one), POST /__dev/link-faults (members of LinkFaults) and
+ * POST /__dev/desktop/big-file {"path", "size"}.
  */
 export interface DownloadFaults {
   /** The request answers an empty relay id. */
@@ -28,6 +29,21 @@ export interface DownloadFaults {
   httpStatus: number | null;
   /** Neither a Content-Length nor a relay size. */
   noLength: boolean;
+}
+
+export interface LinkFaults {
+  /** Link relays fail with this error code. */
+  error: string | null;
+  /** Link relays answer this status for ever ("PENDING", "UPLOADING"). */
+  stayStatus: string | null;
+  /** Saved links report an empty finalName. */
+  emptyName: boolean;
+  /** Polls answered "PENDING" before the link is saved (on top of the desktop's own). */
+  extraPolls: number;
+}
+
+function noLinkFaults(): LinkFaults {
+  return { error: null, stayStatus: null, emptyName: false, extraPolls: 0 };
 }
 
 function noFaults(): DownloadFaults {
@@ -84,12 +100,16 @@ async function writeAll(res: http.ServerResponse, write: (res: http.ServerRespon
   return !res.destroyed;
 }
 
-export function registerDownloadFaults(cloud: DevCloud): void {
+export function registerRelayFaults(cloud: DevCloud): void {
   let faults = noFaults();
+  let linkFaults = noLinkFaults();
+  const linkPolls = new Map<string, number>();
   const bigFiles = new Map<string, BigFile>();
   const attempts = new Map<string, number>();
   cloud.onReset(() => {
     faults = noFaults();
+    linkFaults = noLinkFaults();
+    linkPolls.clear();
     bigFiles.clear();
     attempts.clear();
   });
@@ -98,7 +118,16 @@ export function registerDownloadFaults(cloud: DevCloud): void {
 
   setDownRelayHooks(cloud, {
     requestId: (issued) => (faults.emptyRelayId ? "" : issued),
-    poll: (relay) => {
+    poll: (relay): { data: JsonObject; final: boolean } | undefined => {
+      if (relay.kind === "link") {
+        if (linkFaults.stayStatus !== null) return { data: { status: linkFaults.stayStatus }, final: false };
+        const polls = (linkPolls.get(relay.id) ?? 0) + 1;
+        linkPolls.set(relay.id, polls);
+        if (polls <= linkFaults.extraPolls) return { data: { status: "PENDING" }, final: false };
+        if (linkFaults.error !== null) return { data: { status: "FAILED", errorCode: linkFaults.error }, final: true };
+        if (linkFaults.emptyName) return { data: { status: "SAVED", finalName: "", finalPath: `D:/Tavrin/链接收藏/${relay.id}.mp4` }, final: true };
+        return undefined;
+      }
       if (faults.stayStatus !== null) return { data: { status: faults.stayStatus, fileName: relay.fileName }, final: false };
       if (faults.relayError !== null) return { data: { status: "FAILED", errorCode: faults.relayError, fileName: relay.fileName }, final: true };
       const big = bigFiles.get(relay.filePath);
@@ -161,6 +190,17 @@ export function registerDownloadFaults(cloud: DevCloud): void {
     if (typeof o.noLength === "boolean") next.noLength = o.noLength;
     faults = next;
     sendJson(res, { ok: true, faults: { ...faults } });
+  });
+
+  cloud.route("POST", "/__dev/link-faults", (req, res) => {
+    const o = req.jsonObject;
+    const next = { ...linkFaults };
+    if (typeof o.error === "string" || o.error === null) next.error = o.error;
+    if (typeof o.stayStatus === "string" || o.stayStatus === null) next.stayStatus = o.stayStatus;
+    if (typeof o.emptyName === "boolean") next.emptyName = o.emptyName;
+    if (typeof o.extraPolls === "number") next.extraPolls = Math.max(0, Math.trunc(o.extraPolls));
+    linkFaults = next;
+    sendJson(res, { ok: true, faults: { ...linkFaults } });
   });
 
   cloud.route("POST", "/__dev/desktop/big-file", (req, res) => {
