@@ -152,20 +152,20 @@ export function HomeGate({ session, restore }: { session: SessionStore; restore:
   // whole stack itself, and the gate must not build a second home screen meanwhile.
   const restoredLoggedIn = useMemo(() => (phase === "restored" ? session.isLoggedIn : false), [phase, session]);
 
-  switch (phase) {
-    case "splash":
-      return <SplashView />;
-    case "restored":
-      return restoredLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
-    case "timedOut":
-      return <SessionSwitch session={session} />;
-  }
+  if (phase === "splash") return <SplashView />;
+  // One element type at one place for both phases: a screen shown while timed out
+  // stays mounted when the restore settles.
+  return <GateScreen session={session} follow={phase === "timedOut"} loggedIn={restoredLoggedIn} />;
 }
 
-/** Follows the session: the home screen while logged in, else the login screen. */
-function SessionSwitch({ session }: { session: SessionStore }) {
-  useListenable(session);
-  return session.isLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+/**
+ * The home screen when logged in, else the login screen: following the session
+ * while `follow`, else by `loggedIn`.
+ */
+function GateScreen({ session, follow, loggedIn }: { session: SessionStore; follow: boolean; loggedIn: boolean }) {
+  useListenable(follow ? session : null);
+  const home = follow ? session.isLoggedIn : loggedIn;
+  return home ? <HomePage session={session} /> : <LoginPage session={session} />;
 }
 
 export const kSplashBackground = "#F6F7F9";
