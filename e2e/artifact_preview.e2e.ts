@@ -1,5 +1,5 @@
 import { harnessTest as test, expect, type Page } from "./fixtures";
-import { damagedPdf, samplePdf } from "../devcloud/sample_pdf";
+import { cjkTextPdf, damagedPdf, samplePdf } from "../devcloud/sample_pdf";
 
 // The task output preview runs in the test page dist-e2e/artifact.html.
 
@@ -112,6 +112,18 @@ test("a PDF of 40 pages offers 30 with the note; pdf.js and its worker come from
   expect(pdfScripts.length).toBeGreaterThanOrEqual(2);
   expect(pdfScripts.every((u) => u.startsWith(baseURL!))).toBe(true);
   expect(pdfScripts.some((u) => /pdf\.worker/.test(u))).toBe(true);
+});
+
+test("a PDF whose Chinese font is not embedded draws its text with the character map from the app's origin", async ({ page, shot, baseURL }) => {
+  const maps: string[] = [];
+  page.on("response", (r) => {
+    if (r.url().includes("/pdfjs/cmaps/")) maps.push(`${r.status()} ${r.url()}`);
+  });
+  await openPreview(page, "中文.pdf", cjkTextPdf("销售周报"));
+  await expect(page.getByTestId("artifact-pdf-page").first()).toHaveAttribute("data-phase", "shown");
+  expect(maps).toContain(`200 ${baseURL}/pdfjs/cmaps/UniGB-UCS2-H.bcmap`);
+  expect(maps.every((m) => m.startsWith(`200 ${baseURL}/`))).toBe(true);
+  await shot("artifact-pdf-cjk");
 });
 
 test("a damaged PDF shows the failure and offers another app", async ({ page, shot }) => {

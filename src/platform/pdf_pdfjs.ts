@@ -5,6 +5,9 @@ import type { PdfDocument, PdfPage } from "./pdf_renderer";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
+// Character maps, standard fonts and image decoders, copied into the build under "pdfjs/".
+const assets = new URL(`${import.meta.env.BASE_URL}pdfjs/`, location.href).href;
+
 function canvasPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
 }
@@ -13,6 +16,10 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
 export async function openPdfBytes(data: Uint8Array): Promise<PdfDocument> {
   const task = getDocument({
     data,
+    cMapUrl: `${assets}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${assets}standard_fonts/`,
+    wasmUrl: `${assets}wasm/`,
     // No code built from the document's content, no forms, no links fetched.
     isEvalSupported: false,
     enableXfa: false,
