@@ -41,6 +41,13 @@ test("a reminder due in a few seconds rings in the app once, also across a reloa
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-testid=alarm-ring]") !== null, [box.x + box.width / 2, box.y + 20]);
   expect(hit).toBe(true);
   await shot("alarm-ring-light");
+  // The ring's sound is a short WAV the browser can decode.
+  const seconds = await page.evaluate(async () => {
+    const bytes = await (await fetch("/assets/todo_alarm.wav")).arrayBuffer();
+    return (await new OfflineAudioContext(1, 1, 22050).decodeAudioData(bytes)).duration;
+  });
+  expect(seconds).toBeGreaterThan(0.5);
+  expect(seconds).toBeLessThan(3);
 
   // The back button does not close it; "知道了" does and leaves the reminder open.
   await page.goBack().catch(() => {});

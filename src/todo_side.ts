@@ -1,55 +1,16 @@
 import { TodoNotifications } from "./core/notifications/todo_notifications";
-import { setTodoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
+import { setTodoNotifications } from "./core/notifications/todo_notification_service";
+import { TodoNotificationsAdapter } from "./core/notifications/todo_notifications_adapter";
 import { InAppAlarm, type InAppAlarmStore } from "./features/reminders/alarms/alarm_ring";
 import { remindersPageRoute } from "./features/reminders/reminders_entry";
 import { remindersRepository } from "./features/reminders/reminders_repository";
 import { todoScreens } from "./features/todo_screens";
+import { taskOutputNotifier } from "./features/tasks/task_output_notifier";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
 import { registerTodoBackgroundSync } from "./todo_background";
 import { openTodoFromNotification } from "./todo_routing";
 import { todoStore, type TodoStore } from "./todo_store";
-
-/** The store's view of the notification service: immediate notifications carry no payload. */
-export class TodoNotificationsAdapter implements TodoNotificationService {
-  constructor(private readonly service: TodoNotifications) {}
-
-  ensureInitialized(): Promise<boolean> {
-    return this.service.ensureInitialized();
-  }
-
-  async pendingIds(): Promise<Set<number> | undefined> {
-    return (await this.service.pendingIds()) ?? undefined;
-  }
-
-  cancel(id: number): Promise<void> {
-    return this.service.cancel(id);
-  }
-
-  cancelAll(): Promise<void> {
-    return this.service.cancelAll();
-  }
-
-  schedule(id: number, title: string, body: string, when: Date, payload: string, ring: boolean): Promise<boolean> {
-    return this.service.schedule(id, title, body, when, payload, ring);
-  }
-
-  get lastScheduleError(): string | undefined {
-    return this.service.lastScheduleError ?? undefined;
-  }
-
-  cleanupLegacyChannels(): Promise<void> {
-    return this.service.cleanupLegacyChannels();
-  }
-
-  showCatchUpRing(id: number, title: string, body: string, _payload: string, ring: boolean): Promise<void> {
-    return this.service.showCatchUpRing(id, title, body, ring);
-  }
-
-  showTaskOutput(id: number, title: string, body: string, _payload: string, ring: boolean): Promise<boolean> {
-    return this.service.showTaskOutput(id, title, body, ring);
-  }
-}
 
 /** The in-app alarm's view of a todo store. */
 export function alarmStoreOf(store: TodoStore, reminders = remindersRepository): InAppAlarmStore {
@@ -62,6 +23,12 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
   };
 }
 
+// Whichever road loads this side first (start-up or the home screen), the
+// store has its notification service and output notifier before it is used.
+setTodoNotifications(new TodoNotificationsAdapter(TodoNotifications.instance));
+taskOutputNotifier().attach();
+InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
+
 /**
  * Connects the todo side to the app once it is loaded: the store's
  * notification service, notification taps to their screens, then the
@@ -70,15 +37,14 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
 export function connectTodo(session: SessionStore, restore: Promise<void>): Promise<void> {
   const notifications = TodoNotifications.instance;
   todoScreens.remindersPage ??= remindersPageRoute;
-  setTodoNotifications(new TodoNotificationsAdapter(notifications));
-  InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
   const route = (payload: string) => {
     void openTodoFromNotification(session, restore, payload, { tasks: tasksRepository });
   };
   notifications.onTap = route;
   notifications.onLaunch = route;
+  const init = notifications.init();
   void registerTodoBackgroundSync().catch(() => {});
-  return notifications.init();
+  return init;
 }
 
 export { InAppAlarm, remindersRepository };

@@ -41,9 +41,10 @@ export function installTodoHooks(hooks: StartupHooks = startupHooks, home: HomeH
   home.refreshReminders = async () => (await load()).remindersRepository.refresh();
   home.startAlarm = () => {
     alarmWanted = true;
+    const at = Date.now();
     void load().then(
       (side) => {
-        if (alarmWanted) side.InAppAlarm.instance.start();
+        if (alarmWanted) side.InAppAlarm.instance.start(at);
       },
       () => {},
     );

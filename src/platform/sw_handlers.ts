@@ -3,10 +3,10 @@ import { putLaunchRecord } from "./notification_records";
 import { kSwMessageArm, kSwMessageTap, type NotificationResponseKind, type ServiceWorkerScopeLike, type TapMessage, type WindowClientLike } from "./sw_scope";
 
 /** Paths of the origin that are not the app (the cloud's pages and interfaces). */
-const NOT_APP = [/^\/api\//, /^\/__dev\//, /^\/privacy(?:[/?#]|$)/];
+export const kNotAppPaths = [/^\/api\//, /^\/__dev\//, /^\/privacy(?:[/?#]|$)/];
 
 export function isAppPath(pathname: string): boolean {
-  return !NOT_APP.some((re) => re.test(pathname));
+  return !kNotAppPaths.some((re) => re.test(pathname));
 }
 
 /** The app's open windows, the visible ones first. */

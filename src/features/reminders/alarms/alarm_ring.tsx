@@ -86,8 +86,9 @@ export class InAppAlarm {
     return this.timer !== null;
   }
 
-  start(): void {
-    this._windowStart ??= this.now();
+  /** `at`: when the caller asked, if the ticker could only start later. */
+  start(at: number = this.now()): void {
+    this._windowStart ??= at;
     this.timer ??= setInterval(() => this._tick(), kAlarmTickMs);
   }
 
