@@ -195,5 +195,9 @@ if (import.meta.env.MODE !== "test") {
   startupHooks.afterFirstFrame.push(async () => {
     await registerServiceWorker();
   });
+  // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
+  startupHooks.onSessionReady.push(() => {
+    void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
+  });
   void main();
 }
