@@ -6,6 +6,7 @@ import { remindersPageRoute } from "./features/reminders/reminders_entry";
 import { remindersRepository } from "./features/reminders/reminders_repository";
 import { todoScreens } from "./features/todo_screens";
 import { taskOutputNotifier } from "./features/tasks/task_output_notifier";
+import { tasksPageRoute } from "./features/tasks/tasks_entry";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
 import { registerTodoBackgroundSync } from "./todo_background";
@@ -37,6 +38,7 @@ InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
 export function connectTodo(session: SessionStore, restore: Promise<void>): Promise<void> {
   const notifications = TodoNotifications.instance;
   todoScreens.remindersPage ??= remindersPageRoute;
+  todoScreens.tasksPage ??= tasksPageRoute;
   const route = (payload: string) => {
     void openTodoFromNotification(session, restore, payload, { tasks: tasksRepository });
   };
