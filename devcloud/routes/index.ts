@@ -8,6 +8,7 @@ import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
 import { registerPrivacy } from "./privacy";
 import { registerTodoSync } from "./todo_sync";
+import { registerRelayFaults } from "./relay_faults";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -17,6 +18,7 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerConversations,
   registerAnswerStream,
   registerDesktopOps,
+  registerRelayFaults,
   registerAccountOps,
   registerPrivacy,
   registerTodoSync,
