@@ -173,6 +173,14 @@ const LONG_KEYWORD = "长回答";
 const MODERATION_KEYWORD = "敏感";
 const ERROR_KEYWORD = "出错";
 const FILE_KEYWORD = "文件";
+const REMINDER_KEYWORD = "提醒我";
+const TASK_KEYWORD = "定期";
+
+/** The reminder draft of a question with the reminder keyword: the text after it, in 30 minutes. */
+function reminderDraftOf(q: string): JsonObject {
+  const rest = q.slice(q.indexOf(REMINDER_KEYWORD) + REMINDER_KEYWORD.length).replace(/^[\s，,：:]+/, "").trim();
+  return { title: rest === "" ? "喝水" : rest.slice(0, 30), deltaMinutes: 30 };
+}
 
 function section(r: () => number, n: number, topic: string): string {
   const points = [pick(r, POINTS), pick(r, POINTS), pick(r, POINTS)];
@@ -249,6 +257,8 @@ export function desktopAnswerFor(question: string, flags: { ragEnabled?: boolean
   }
   if (flags.webEnabled) meta.webSources = [{ title: "示例网页", url: `https://example.com/article/${seed % 1000}` }];
   if (q.includes(FILE_KEYWORD)) meta.artifacts = [{ name: "整理结果.xlsx", path: `D:/Tavrin空间/输出/整理结果-${seed % 1000}.xlsx` }];
+  if (q.includes(REMINDER_KEYWORD)) meta.todoDraft = reminderDraftOf(q);
+  if (q.includes(TASK_KEYWORD)) meta.taskDraft = { title: "整理科技新闻早报", schedule: "每天 08:30", scheduleRule: stringifyJson({ unit: "day", step: 1, time: "08:30" }) };
   return { kind: "answer", status, reasoning, content: parts.join("\n"), meta, notice: "" };
 }
 
@@ -380,15 +390,20 @@ export function registerAnswerStream(cloud: DevCloud): void {
         return;
       }
     }
-    // Every planned event is out: store the answer and send done.
+    // Every planned event is out: store the answer and send done, which repeats the reply's drafts.
     const afterSeq = t.events.length > 0 ? t.events[t.events.length - 1]!.afterSeq : 0;
+    const drafts: JsonObject = {};
+    for (const key of ["todoDraft", "taskDraft"]) {
+      const draft = t.answer.meta[key];
+      if (draft !== undefined) drafts[key] = draft;
+    }
     if (config.delayRecordMs > 0) {
       const timer = setTimeout(() => storeAnswer(rt), config.delayRecordMs);
       timer.unref?.();
-      t.events.push({ name: "done", data: stringifyJson({}), afterSeq });
+      t.events.push({ name: "done", data: stringifyJson(drafts), afterSeq });
     } else {
       storeAnswer(rt);
-      t.events.push({ name: "done", data: stringifyJson({ recordId: t.answerRecordId ?? null }), afterSeq });
+      t.events.push({ name: "done", data: stringifyJson({ ...drafts, recordId: t.answerRecordId ?? null }), afterSeq });
     }
     finish(rt);
   };
