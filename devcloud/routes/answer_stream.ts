@@ -34,6 +34,8 @@ export interface AnswerStreamConfig {
   intervalMs: number;
   /** The next connections (submissions and reattaches) break after writing this many events. */
   cutAfterEvents: number | null;
+  /** The next connection breaks right after writing its first event of this name. */
+  cutAfterEventName: string | null;
   /** "destroy" breaks the connection; "end" ends the response cleanly (an early end). */
   cutMode: "destroy" | "end";
   /** How many connections the cut applies to; -1 = every one until changed. */
@@ -60,6 +62,7 @@ function defaultConfig(): AnswerStreamConfig {
   return {
     intervalMs: 30,
     cutAfterEvents: null,
+    cutAfterEventName: null,
     cutMode: "destroy",
     cutTimes: 1,
     stallAfterEvents: null,
@@ -433,6 +436,8 @@ export function registerAnswerStream(cloud: DevCloud): void {
     t.connections++;
     t.open++;
     const cutAfter = takeFault("cut");
+    const cutAfterName = config.cutAfterEventName;
+    if (cutAfterName !== null) config = { ...config, cutAfterEventName: null };
     const cutMode = config.cutMode;
     const stallAfter = takeFault("stall");
     const stall = stallAfter === null ? null : { after: stallAfter, ms: config.stallMs };
@@ -455,6 +460,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
     // A comment first, so the head is out before any fault.
     await new Promise<void>((resolve) => res.write(": ok\n\n", () => resolve()));
     let written = 0;
+    let lastName = "";
     let i = index;
     const wait = (ms?: number) =>
       new Promise<void>((resolve) => {
@@ -470,7 +476,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
       });
     for (;;) {
       if (closed) return;
-      if (cutAfter !== null && written >= cutAfter) {
+      if ((cutAfter !== null && written >= cutAfter) || (cutAfterName !== null && lastName === cutAfterName)) {
         onTrouble?.();
         if (cutMode === "end") res.end();
         else res.socket?.destroy();
@@ -487,6 +493,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
         const e = t.events[i++]!;
         await new Promise<void>((resolve) => res.write(sseText(e), () => resolve()));
         written++;
+        lastName = e.name;
         continue;
       }
       if (t.finished || t.stopped) {
@@ -674,6 +681,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
     }
     for (const k of ["dropTask", "noTaskId", "numericTaskId"] as const) if (typeof o[k] === "boolean") changes[k] = o[k];
     if (o.cutMode === "destroy" || o.cutMode === "end") changes.cutMode = o.cutMode;
+    if (typeof o.cutAfterEventName === "string" || o.cutAfterEventName === null) changes.cutAfterEventName = o.cutAfterEventName;
     if (o.breakNow === true) control.breakConnections();
     if (changes.cutAfterEvents !== undefined && changes.cutTimes === undefined) changes.cutTimes = 1;
     if (changes.stallAfterEvents !== undefined && changes.stallTimes === undefined) changes.stallTimes = 1;
