@@ -1,7 +1,7 @@
-import { useEffect, useState, type ComponentType } from "react";
-import { appFiles } from "../../platform/files";
+import { useState, type ComponentType } from "react";
 import type { PickedFile } from "../../platform/pickers";
 import { ChevronRightIcon, CloseIcon, type IconProps } from "../../widgets/icons";
+import { useFileUrl } from "../../widgets/use_file_url";
 import type { FileTabs, FileTransferQueue } from "./file_tabs";
 import { noteTitle, type TextNotes } from "./text_notes";
 import type { TransferController } from "./transfer_controller";
@@ -131,28 +131,6 @@ export function FileTransferTab({ controller, isPhoto }: { controller: TransferC
   );
 }
 
-/** An object URL of an app file while shown; undefined when it cannot be read. */
-function useFileUrl(path: string): string | undefined | null {
-  const [url, setUrl] = useState<string | undefined | null>(null);
-  useEffect(() => {
-    if (path === "") return;
-    let live = true;
-    let made: string | undefined;
-    appFiles()
-      .readBlob(path)
-      .then((blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      })
-      .catch(() => live && setUrl(undefined));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return path === "" ? undefined : url;
-}
 
 function ShotThumb({ shot, onRemove }: { shot: PickedFile; onRemove: () => void }) {
   const url = useFileUrl(shot.path);
