@@ -27,6 +27,7 @@ import { kNavigatorKey } from "./toolkit/navigator_state";
 import { OverlayHost } from "./toolkit/overlay";
 import { SnackBarHost } from "./toolkit/snack_bar";
 import { useListenable } from "./toolkit/use_listenable";
+import { useKeyboardLayout } from "./widgets/keyboard_layout";
 import "./main.css";
 
 export const kEdgeToEdgeCapMs = 800;
@@ -133,9 +134,11 @@ export function TavrinApp({ session, restore }: { session: SessionStore; restore
 /**
  * Draws behind the system bars: reserves the bottom system inset once, here,
  * painted in the screen background, so no screen below sees it; colours the
- * bars by the theme.
+ * bars by the theme. Follows the visible part of the page, so every screen
+ * lays itself out above the on-screen keyboard.
  */
 export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children?: ReactNode }) {
+  useKeyboardLayout();
   useEffect(() => {
     systemBars().setStyle(theme.systemBarStyle);
   }, [theme]);

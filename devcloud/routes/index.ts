@@ -8,6 +8,7 @@ import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
 import { registerPrivacy } from "./privacy";
 import { registerRelayFaults } from "./relay_faults";
+import { registerTodoSync } from "./todo_sync";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -20,4 +21,5 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerRelayFaults,
   registerAccountOps,
   registerPrivacy,
+  registerTodoSync,
 ];
