@@ -153,7 +153,10 @@ export class TodoEntry implements TodoEntryFields {
 
   /** The storage form: the push form plus "createTime" and "updateTime". */
   toJson(): JsonObject {
-    return { ...this.toPushPayload(), createTime: this.createTime, updateTime: this.updateTime };
+    const o = this.toPushPayload();
+    o.createTime = this.createTime;
+    o.updateTime = this.updateTime;
+    return o;
   }
 
   copyWith(changes: TodoEntryChanges): TodoEntry {

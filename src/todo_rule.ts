@@ -24,7 +24,10 @@ export class TodoRule {
     readonly date: string | undefined,
     /** HH:MM. */
     readonly time: string,
-  ) {}
+  ) {
+    this.hour = Number(time.slice(0, 2));
+    this.minute = Number(time.slice(3, 5));
+  }
 
   /** Members in the order unit, step, time, then weekday, day and date when present. */
   toJson(): Record<string, string | number> {
@@ -40,13 +43,10 @@ export class TodoRule {
     return JSON.stringify(this.toJson());
   }
 
-  get hour(): number {
-    return Number(this.time.slice(0, 2));
-  }
-
-  get minute(): number {
-    return Number(this.time.slice(3, 5));
-  }
+  /** The hour of `time`. */
+  readonly hour: number;
+  /** The minute of `time`. */
+  readonly minute: number;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -87,11 +87,6 @@ function civilFromDays(z: number): CivilDate {
   const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const m = mp < 10 ? mp + 3 : mp - 9;
   return { y: yoe + era * 400 + (m <= 2 ? 1 : 0), m, d };
-}
-
-/** The local calendar date `days` after the date of `t` (calendar days, not 24-hour steps). */
-function addCalendarDays(t: Date, days: number): CivilDate {
-  return civilFromDays(localDayNumber(t) + days);
 }
 
 /** Days since 1970-01-01 of the local date of `t` (one zone lookup). */
@@ -178,10 +173,17 @@ export function validateRule(value: unknown): TodoRule | undefined {
   return new TodoRule("day", step, undefined, undefined, undefined, time);
 }
 
-/** A rule from a scheduleRule text; undefined for a blank or invalid text. */
+const parsedRules = new Map<string, TodoRule | undefined>();
+const PARSED_RULES_CAP = 2000;
+
+/** A rule from a scheduleRule text; undefined for a blank or invalid text. Rules are immutable, so texts seen before are answered from a cache. */
 export function parseRule(text: string | undefined | null): TodoRule | undefined {
   if (text === undefined || text === null || text.trim() === "") return undefined;
-  return validateRule(text);
+  if (parsedRules.has(text)) return parsedRules.get(text);
+  const rule = validateRule(text);
+  if (parsedRules.size >= PARSED_RULES_CAP) parsedRules.clear();
+  parsedRules.set(text, rule);
+  return rule;
 }
 
 /** MM-DD in the current year, else YYYY-MM-DD. */
@@ -218,43 +220,43 @@ export function onceDateLabel(date: Date, now: Date = new Date()): string {
   return shortDate(date.getFullYear(), date.getMonth() + 1, date.getDate(), now);
 }
 
+/** The local date-time of a civil date at the rule's time. */
+function atTime(c: CivilDate, rule: TodoRule): Date {
+  return localDateTime(c.y, c.m, c.d, rule.hour, rule.minute);
+}
+
 /** The first local date-time of the rule strictly after `after`; undefined for a once rule that has passed. */
 export function nextOccurrence(rule: TodoRule, after: Date): Date | undefined {
-  const hh = rule.hour;
-  const mm = rule.minute;
-  const at = (c: { y: number; m: number; d: number }) => localDateTime(c.y, c.m, c.d, hh, mm);
-  const later = (t: Date) => t.getTime() > after.getTime();
-
+  const afterMs = after.getTime();
   switch (rule.unit) {
     case "once": {
       const dm = DATE_RE.exec(rule.date ?? "");
       if (!dm) return undefined;
-      const t = at({ y: Number(dm[1]), m: Number(dm[2]), d: Number(dm[3]) });
-      return later(t) ? t : undefined;
+      const t = atTime({ y: Number(dm[1]), m: Number(dm[2]), d: Number(dm[3]) }, rule);
+      return t.getTime() > afterMs ? t : undefined;
     }
     case "day": {
-      const today = addCalendarDays(after, 0);
-      const c = at(today);
-      if (later(c)) return c;
-      return at(addCalendarDays(after, rule.step));
+      const today = localDayNumber(after);
+      const c = atTime(civilFromDays(today), rule);
+      if (c.getTime() > afterMs) return c;
+      return atTime(civilFromDays(today + rule.step), rule);
     }
     case "week": {
+      const today = localDayNumber(after);
       // 1970-01-01 was a Thursday: 1 = Monday … 7 = Sunday.
-      const d = (((localDayNumber(after) + 3) % 7) + 7) % 7 + 1;
-      const delta = (((rule.weekday ?? 0) - d + 1) % 7 + 7) % 7;
-      const c = at(addCalendarDays(after, delta));
-      if (later(c)) return c;
-      return at(addCalendarDays(after, delta + rule.step * 7));
+      const d = ((((today + 3) % 7) + 7) % 7) + 1;
+      const delta = ((((rule.weekday ?? 0) - d + 1) % 7) + 7) % 7;
+      const c = atTime(civilFromDays(today + delta), rule);
+      if (c.getTime() > afterMs) return c;
+      return atTime(civilFromDays(today + delta + rule.step * 7), rule);
     }
     case "month": {
       const day = rule.day ?? 1;
       const today = civilFromDays(localDayNumber(after));
-      const y = today.y;
-      const m0 = today.m - 1;
-      const c = at({ y, m: m0 + 1, d: day });
-      if (later(c)) return c;
-      const months = y * 12 + m0 + rule.step;
-      return at({ y: Math.floor(months / 12), m: (months % 12) + 1, d: day });
+      const c = atTime({ y: today.y, m: today.m, d: day }, rule);
+      if (c.getTime() > afterMs) return c;
+      const months = today.y * 12 + (today.m - 1) + rule.step;
+      return atTime({ y: Math.floor(months / 12), m: (months % 12) + 1, d: day }, rule);
     }
   }
 }

@@ -180,7 +180,8 @@ export function registerTodoSync(cloud: DevCloud): void {
   });
 
   // The desktop edits or creates an entry: {"userId"?, "clientUuid"?, any entry member...}.
-  // Its version is the given clientUpdatedAtMs, else now, and always above the stored one unless given.
+  // Its version is the given clientUpdatedAtMs, else now and above the stored one. As with a push,
+  // a given version that is not newer than the cloud's leaves the cloud's copy: {"accepted": false, "todo"}.
   cloud.route("POST", "/__dev/todo/entry", (req, res) => {
     const o = req.jsonObject;
     const u = userState(state, userOf(req, o.userId));
@@ -198,8 +199,11 @@ export function registerTodoSync(cloud: DevCloud): void {
       const now = BigInt(Date.now());
       const floor = (old?.clientUpdatedAtMs ?? 0n) + 1n;
       merged = merged.copyWith({ clientUpdatedAtMs: now > floor ? now : floor });
+    } else if (old && merged.clientUpdatedAtMs <= old.clientUpdatedAtMs) {
+      sendJson(res, { accepted: false, todo: old.toJson() });
+      return;
     }
-    sendJson(res, store(u, merged).toJson());
+    sendJson(res, { accepted: true, todo: store(u, merged).toJson() });
   });
 
   // The desktop runs a task: {"userId"?, "todoUuid", "note"?, "detail"?, "source"?, "createdAtMs"?,

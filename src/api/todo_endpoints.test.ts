@@ -130,7 +130,7 @@ describe("devcloud todo store", () => {
     const next = await api.todoEvents(empty.serverTime);
     expect(next.entries.map((e) => [e.clientUuid, e.title])).toEqual([["d3", "桌面改"]]);
     expect(next.entries[0]!.clientUpdatedAtMs > BigInt(Date.now())).toBe(true);
-    expect(edit.title).toBe("桌面改");
+    expect((edit.todo as { title: string }).title).toBe("桌面改");
   });
 
   it("keeps each user's todos apart", async () => {

@@ -82,22 +82,37 @@ function bodyWith(rule: TodoRule | undefined, at: Date, now: Date): string {
  * (ties in store order), and the plan is in time order.
  */
 export function planAlarms(entries: readonly TodoEntry[], now: Date): PlannedAlarm[] {
-  const all: { alarm: PlannedAlarm; order: number }[] = [];
-  for (const entry of entries) {
-    if (entry.kind === TODO_KIND_TASK) continue;
-    if (entry.status !== "open" || entry.deleted === 1) continue;
-    const ring = entry.appNotify !== 0;
+  // Candidates first (time, entry, order); alarms are built only for those kept.
+  const times: number[] = [];
+  const owners: number[] = [];
+  const rules: (TodoRule | undefined)[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (entry.kind === TODO_KIND_TASK || entry.status !== "open" || entry.deleted === 1) continue;
     const rule = parseRule(entry.scheduleRule);
-    const ruleText = rule ? ruleToText(rule, now) : undefined;
+    rules[i] = rule;
     for (const at of occurrencesWith(entry, rule, now)) {
-      all.push({
-        alarm: { uuid: entry.clientUuid, title: entry.title, body: ruleText ?? bodyWith(undefined, at, now), at, id: stableNotificationId(occurrenceKey(entry.clientUuid, at)), ring },
-        order: all.length,
-      });
+      times.push(at.getTime());
+      owners.push(i);
     }
   }
-  all.sort((a, b) => a.alarm.at.getTime() - b.alarm.at.getTime() || a.order - b.order);
-  return all.slice(0, MAX_PLANNED_ALARMS).map((x) => x.alarm);
+  const order = Array.from(times.keys());
+  order.sort((a, b) => times[a]! - times[b]! || a - b);
+  const out: PlannedAlarm[] = [];
+  const ruleTexts = new Map<number, string>();
+  for (const k of order.slice(0, MAX_PLANNED_ALARMS)) {
+    const i = owners[k]!;
+    const entry = entries[i]!;
+    const at = new Date(times[k]!);
+    const rule = rules[i];
+    let body: string;
+    if (rule) {
+      body = ruleTexts.get(i) ?? ruleToText(rule, now);
+      ruleTexts.set(i, body);
+    } else body = bodyWith(undefined, at, now);
+    out.push({ uuid: entry.clientUuid, title: entry.title, body, at, id: stableNotificationId(occurrenceKey(entry.clientUuid, at)), ring: entry.appNotify !== 0 });
+  }
+  return out;
 }
 
 /** Pending ids that no planned alarm uses, never the reserved id. */
