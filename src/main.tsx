@@ -191,12 +191,12 @@ if (import.meta.env.MODE !== "test") {
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
   startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  // So are voice recordings, which are deleted once uploaded.
+  startupHooks.afterFirstFrame.push(() => clearRecordings());
   // The app shell is cached by the service worker, so the app also starts offline.
   startupHooks.afterFirstFrame.push(async () => {
     await registerServiceWorker();
   });
-  // So are voice recordings, which are deleted once uploaded.
-  startupHooks.afterFirstFrame.push(() => clearRecordings());
   // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
   startupHooks.onSessionReady.push(() => {
     void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
