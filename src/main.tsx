@@ -187,5 +187,9 @@ if (import.meta.env.MODE !== "test") {
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
   startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
+  startupHooks.onSessionReady.push(() => {
+    void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
+  });
   void main();
 }

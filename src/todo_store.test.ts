@@ -292,6 +292,17 @@ describe("binding", () => {
     expect(prefs.containsKey(K_ENTRIES + "1")).toBe(false);
   });
 
+  it("an edit made while the stored data still loads joins it instead of replacing it", async () => {
+    const prefs = new MemoryPreferences({ [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "stored", title: "已存" }]) });
+    const { store } = rig(prefs);
+    prefs.options.openDelayMs = 30;
+    const binding = store.bind(offline(7n));
+    const made = await store.createTodo("temporary", { title: "加载中新建", detail: "", ring: true });
+    await binding;
+    expect(store.entries.map((e) => e.clientUuid)).toEqual(["stored", made.clientUuid]);
+    expect((stored(prefs, K_ENTRIES + "7") as { title: string }[]).map((e) => e.title)).toEqual(["已存", "加载中新建"]);
+  });
+
   it("with no user it writes nothing", async () => {
     const { store, prefs } = rig();
     await store.bind({ token: "", user: undefined, authorized: () => Promise.reject(new Error("x")) });
@@ -313,6 +324,15 @@ describe("persistence", () => {
     expect(again.entries.map((e) => e.title)).toEqual(["甲", "乙"]);
     expect(again.byUuid(a.clientUuid)?.toJson()).toEqual(a.toJson());
     expect(again.pending.map((e) => e.title)).toEqual(["甲", "乙"]);
+  });
+
+  it("keeps every digit of a stored version above 2^53, also when written again", async () => {
+    const prefs = new MemoryPreferences({ [K_ENTRIES + "7"]: '[{"clientUuid":"big","clientUpdatedAtMs":9007199254740993,"triggerAtMs":0}]' });
+    const { store } = rig(prefs);
+    await store.bind(offline(7n));
+    expect(store.byUuid("big")?.clientUpdatedAtMs).toBe(9007199254740993n);
+    await store.setPinned(store.byUuid("big")!, true);
+    expect(prefs.getString(K_ENTRIES + "7")).toContain('"clientUpdatedAtMs":9007199254740993,');
   });
 
   it("an edit made while writes fail is written by the next write", async () => {
@@ -485,5 +505,14 @@ describe("two tabs", () => {
     const reader = await IndexedDbPreferences.open(dbName);
     const titles = (stored(reader, K_ENTRIES + "7") as { title: string }[]).map((e) => e.title).sort();
     expect(titles).toEqual(["A 改的", "B 写的"]);
+    // The tabs fall quiet: a reload writes back only what it adds.
+    let writes = 0;
+    for (const t of [a, b]) {
+      const set = t.prefs.setStrings.bind(t.prefs);
+      t.prefs.setStrings = (v) => (writes++, set(v));
+    }
+    await a.store.markRecordRead("r-none");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(writes).toBeLessThanOrEqual(2);
   });
 });

@@ -1,6 +1,6 @@
 import { ApiError } from "./api/api_client";
 import type { TavrinCloudApi } from "./api/cloud_api";
-import { isJsonObject, parseJson, stringifyJson } from "./api/json";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./api/json";
 import { alarmBody, occurrenceKey, planAlarms, staleAlarmIds, stableNotificationId } from "./core/notifications/alarm_plan";
 import { todoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
 import type { CloudUser } from "./api/cloud_user";
@@ -115,18 +115,19 @@ function oneTimeMomentMs(kind: string, rule: TodoRule | undefined): number {
 
 /** Stored JSON: the platform's parser unless a long integer literal needs the lossless one. */
 function decodeStored(text: string): unknown {
-  return hasLongDigitRun(text) ? parseJson(text) : JSON.parse(text);
+  const fast: unknown = JSON.parse(text);
+  return holdsInexactInteger(fast) ? parseJson(text) : fast;
 }
 
-/** Whether the text holds 16 digits in a row (a number that may not fit a double). */
-function hasLongDigitRun(text: string): boolean {
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) {
-      if (++run >= 16) return true;
-    } else run = 0;
+/** Whether a parsed value holds an integer beyond the exact range of a double (its digits may be lost). */
+function holdsInexactInteger(v: unknown): boolean {
+  if (typeof v === "number") return Number.isInteger(v) && !Number.isSafeInteger(v);
+  if (typeof v !== "object" || v === null) return false;
+  if (Array.isArray(v)) {
+    for (const item of v) if (holdsInexactInteger(item)) return true;
+    return false;
   }
+  for (const key in v) if (holdsInexactInteger((v as Record<string, unknown>)[key])) return true;
   return false;
 }
 
@@ -147,7 +148,7 @@ function encodeStored(value: unknown): string {
 }
 
 /** Each object item read alone: one unreadable item is dropped, the rest stay. */
-function decodeList<T>(text: string | undefined, read: (o: Parameters<typeof TodoEntry.fromJson>[0]) => T): T[] {
+function decodeList<T>(text: string | undefined, read: (o: JsonObject) => T): T[] {
   if (text === undefined || text.trim() === "") return [];
   let list: unknown;
   try {
@@ -282,6 +283,9 @@ export class TodoStore extends ChangeNotifier {
   private readonly _newUuid: () => string;
   private readonly _tabId = newTodoUuid();
 
+  /** Settles when the bound user's stored data is in memory; edits and passes wait for it. */
+  private _loaded: Promise<void> = Promise.resolve();
+  private _isLoading = false;
   private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
   private _saveTail: Promise<void> = Promise.resolve();
   private _saveQueued: Promise<void> | undefined;
@@ -374,6 +378,22 @@ export class TodoStore extends ChangeNotifier {
     this._session = s;
     this._userId = userId;
     this._resetMemory();
+    let loaded!: () => void;
+    this._loaded = new Promise<void>((resolve) => (loaded = resolve));
+    this._isLoading = true;
+    try {
+      await this._load(userId, previous, gen);
+    } finally {
+      if (gen === this._gen) this._isLoading = false;
+      loaded();
+    }
+    if (gen !== this._gen || userId === undefined) return;
+    void this.autoCompleteExpired();
+    await this.reconcileNotifications();
+  }
+
+  /** Reads the user's keys into memory (nothing for no user) and runs the one-time repairs. */
+  private async _load(userId: string | undefined, previous: string | undefined, gen: number): Promise<void> {
     if (previous !== undefined && previous !== userId) {
       await this._notifications().cancelAll();
       if (gen !== this._gen) return;
@@ -405,8 +425,13 @@ export class TodoStore extends ChangeNotifier {
     }
     this._recordsDirty = false;
     this.notifyListeners();
-    void this.autoCompleteExpired();
-    await this.reconcileNotifications();
+  }
+
+  /** Waits until a bind in progress has loaded; false when the user changed meanwhile. */
+  private async _ready(): Promise<boolean> {
+    const gen = this._gen;
+    await this._loaded;
+    return gen === this._gen && this._userId !== undefined;
   }
 
   private _resetMemory(): void {
@@ -576,15 +601,21 @@ export class TodoStore extends ChangeNotifier {
       loaded.pending = loaded.pending.filter((p) => p.clientUuid !== q.clientUuid);
       loaded.pending.push(q);
     }
-    for (const uuid of this._recordRead) loaded.recordRead.add(uuid);
+    let readAdded = false;
+    for (const uuid of this._recordRead) {
+      if (loaded.recordRead.has(uuid)) continue;
+      loaded.recordRead.add(uuid);
+      readAdded = true;
+    }
     if (this._recordsDirty) {
       loaded.records = this._records;
       loaded.recordCursor = this._recordCursor;
     }
     loaded.recordReadSeeded ||= this._recordReadSeeded;
     this._assign(loaded);
+    // Only what this tab adds is written back, so two tabs do not answer each other's writes forever.
     if (overlaid) this._dirty.entries = true;
-    this._dirty.read = true;
+    if (readAdded) this._dirty.read = true;
     this.notifyListeners();
     void this.reconcileNotifications();
   }
@@ -645,6 +676,7 @@ export class TodoStore extends ChangeNotifier {
         updateTime: "",
       }),
     );
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return entry;
     await this._commit(entry, undefined);
     return entry;
   }
@@ -658,6 +690,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async updateTodo(entry: TodoEntry, fields: TodoEditFields): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const { at, stored } = found;
@@ -681,6 +714,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async setDone(entry: TodoEntry, done: boolean): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const next = found.stored.copyWith(done ? { status: "done", doneAtMs: this._now() } : { status: "open", doneAtMs: 0 });
@@ -688,12 +722,14 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async deleteTodo(entry: TodoEntry): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     await this._commit(this._stamp(found.stored.copyWith({ deleted: 1 })), found.at);
   }
 
   async setPinned(entry: TodoEntry, pinned: boolean): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const uuid = entry.clientUuid;
     if (this._pinned.has(uuid) === pinned) return;
     if (pinned) this._pinned.add(uuid);
@@ -715,7 +751,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async autoCompleteExpired(): Promise<void> {
-    if (this._userId === undefined) return;
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     if (this._completeExpired(this.now()) === 0) return;
     await this._afterEntriesChanged();
   }
@@ -821,6 +857,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async markRecordRead(uuid: string): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     if (uuid === "" || this._recordRead.has(uuid)) return;
     this._recordRead.add(uuid);
     await this._save({ read: true });
@@ -885,6 +922,7 @@ export class TodoStore extends ChangeNotifier {
 
   /** One pass; while a pass runs, asks for exactly one more after it. */
   async sync(): Promise<void> {
+    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
     const session = this._session;
     if (!session || session.token === "" || this._userId === undefined) return;
     if (this._syncing) {
