@@ -7,6 +7,7 @@ import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
 import "./pages/transfer_entry";
 import { clearPickedFiles } from "./platform/pickers";
+import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
@@ -187,6 +188,8 @@ if (import.meta.env.MODE !== "test") {
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
   startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  // So are voice recordings, which are deleted once uploaded.
+  startupHooks.afterFirstFrame.push(() => clearRecordings());
   // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
   startupHooks.onSessionReady.push(() => {
     void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
