@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 
 // Vitest's reporter uses Map.groupBy, which Node 20 lacks.
@@ -19,7 +20,26 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [
+    react(),
+    pdfjsAssets(),
+    // The service worker is built from src/service_worker.ts with the list of the
+    // built files to precache; the app registers it itself after the first frame.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "service_worker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{js,css,html,png,svg,wav,webmanifest,woff2}"],
+        // The PDF and AAC encoder payloads load on demand, online.
+        globIgnores: ["**/*.wasm", "pdfjs/**"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devcloud/**/*.test.ts", "scripts/**/*.test.ts"],

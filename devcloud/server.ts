@@ -292,6 +292,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".wasm": "application/wasm",
   ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
   ".woff2": "font/woff2",
 };
 
