@@ -84,3 +84,9 @@ export function fileOpener(): FileOpener {
 export function setFileOpenerBackend(opener: FileOpener | null): void {
   current = opener;
 }
+
+/** Opens a file with another app; when no app takes it, offers it through the share sheet. */
+export async function openExternally(path: string, opener: FileOpener = fileOpener()): Promise<void> {
+  const opened = await opener.open(path).catch(() => false);
+  if (!opened) await opener.share(path).catch(() => false);
+}

@@ -2,8 +2,11 @@ import type { ReactNode } from "react";
 import { useNavigator } from "../toolkit/navigator";
 import { BackIcon } from "./icons";
 
-/** The app bar of a pushed screen: a back button, the centred title and an optional end piece. */
-export function PageAppBar({ title, trailing }: { title: string; trailing?: ReactNode }) {
+/**
+ * The app bar of a pushed screen: a back button, the centred title, optional
+ * action buttons at the end and an optional end piece laid over the bar.
+ */
+export function PageAppBar({ title, actions, trailing }: { title: string; actions?: ReactNode; trailing?: ReactNode }) {
   const navigator = useNavigator();
   return (
     <header className="tv-app-bar">
@@ -13,7 +16,7 @@ export function PageAppBar({ title, trailing }: { title: string; trailing?: Reac
       <div className="tv-app-bar-title" role="heading" aria-level={1}>
         {title}
       </div>
-      <span style={{ width: 48, flex: "none" }} />
+      {actions ?? <span style={{ width: 48, flex: "none" }} />}
       {trailing ? <span className="tv-app-bar-trailing">{trailing}</span> : null}
     </header>
   );
