@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 
 // Vitest's reporter uses Map.groupBy, which Node 20 lacks.
 const mapWithGroupBy = Map as unknown as { groupBy?: unknown };
@@ -21,6 +22,7 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
 export default defineConfig({
   plugins: [
     react(),
+    pdfjsAssets(),
     // The service worker is built from src/service_worker.ts with the list of the
     // built files to precache; the app registers it itself after the first frame.
     VitePWA({
@@ -33,7 +35,7 @@ export default defineConfig({
         rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,png,svg,wav,webmanifest,woff2}"],
         // The PDF and AAC encoder payloads load on demand, online.
-        globIgnores: ["**/*.wasm"],
+        globIgnores: ["**/*.wasm", "pdfjs/**"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -5,6 +5,7 @@ import { HomeGateController } from "./home_gate_controller";
 import { HomePage } from "./pages/home_page/home_page";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
+import "./pages/transfer_entry";
 import { clearPickedFiles } from "./platform/pickers";
 import { registerServiceWorker } from "./platform/service_worker";
 import { clearRecordings } from "./platform/audio_recorder";

@@ -154,6 +154,32 @@ function freshDesktop(): SimDesktop {
 
 const desktops = new WeakMap<DevCloud, SimDesktop>();
 
+/** A desktop-file or link relay as the hooks see it. */
+export interface DownRelay {
+  readonly id: string;
+  readonly kind: "down" | "up" | "link";
+  readonly fileName: string;
+  readonly filePath: string;
+  /** The bytes the desktop sent, once the relay is ready. */
+  readonly bytes: Buffer | null;
+}
+
+/** Overrides of desktop-file relays (fault controls); each answers undefined/false to leave the desktop's way. */
+export interface DownRelayHooks {
+  /** The id to give a new request instead of the issued one. */
+  requestId?(issued: string): string | undefined;
+  /** A poll answer of a relay; `final` keeps it as the relay's final status. */
+  poll?(relay: DownRelay): { data: JsonObject; final: boolean } | undefined;
+  /** Serves the download itself when it answers true. */
+  download?(relay: DownRelay, req: DevRequest, res: http.ServerResponse): Promise<boolean>;
+}
+
+const downHooks = new WeakMap<DevCloud, DownRelayHooks>();
+
+export function setDownRelayHooks(cloud: DevCloud, hooks: DownRelayHooks): void {
+  downHooks.set(cloud, hooks);
+}
+
 /** The simulated desktop of a devcloud (one for all users). */
 export function desktopOf(cloud: DevCloud): SimDesktop {
   const d = desktops.get(cloud);
@@ -325,7 +351,8 @@ export function registerDesktopOps(cloud: DevCloud): void {
       fail(res, "1001", "缺少文件名");
       return;
     }
-    ok(res, { fileReqId: addRelay("down", user.userId, { fileName, filePath: textMember(req.jsonObject, "filePath") ?? "" }) });
+    const id = addRelay("down", user.userId, { fileName, filePath: textMember(req.jsonObject, "filePath") ?? "" });
+    ok(res, { fileReqId: downHooks.get(cloud)?.requestId?.(id) ?? id });
   });
 
   // Phone -> desktop: announce an upload.
@@ -364,7 +391,8 @@ export function registerDesktopOps(cloud: DevCloud): void {
     const user = requireUser(cloud, req, res);
     if (!user) return;
     const url = textMember(req.jsonObject, "url")?.trim() ?? "";
-    if (!/^https?:\/\/\S+$/i.test(url)) {
+    // A share text (a title around the link) is accepted whole.
+    if (!/https?:\/\/\S+/i.test(url)) {
       fail(res, "1001", "链接格式不正确");
       return;
     }
@@ -373,7 +401,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
 
   const finishRelay = (entry: RelayEntry): JsonObject => {
     if (entry.kind === "down") {
-      if (desktop.missingFiles.has(entry.filePath)) return { status: "FAILED", errorCode: "FILE_NOT_FOUND", fileName: entry.fileName };
+      if (desktop.missingFiles.has(entry.filePath)) return { status: "FAILED", errorCode: "E1", fileName: entry.fileName };
       const bytes = desktop.files.get(entry.filePath) ?? generatedFile(entry.filePath || entry.fileName);
       entry.bytes = bytes;
       const sha = sha256Hex(bytes);
@@ -388,7 +416,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
       const folder = `${desktop.root}/链接收藏`;
       let host = "link";
       try {
-        host = new URL(entry.fileName).hostname || host;
+        host = new URL(/https?:\/\/\S+/i.exec(entry.fileName)?.[0] ?? entry.fileName).hostname || host;
       } catch {
         // keep the default
       }
@@ -424,6 +452,12 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id", (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
+    const hooked = !entry.final && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
+    if (hooked && !hooked.final) {
+      ok(res, hooked.data);
+      return;
+    }
+    if (hooked) entry.final = hooked.data;
     if (!entry.final) {
       const waiting = entry.kind === "up" && !entry.uploaded;
       if (waiting || !advance(entry)) {
@@ -438,6 +472,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id/download", async (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
+    if (entry.kind === "down" && (await downHooks.get(cloud)?.download?.(entry, req, res))) return;
     if (entry.kind !== "down" || entry.final?.status !== "READY" || !entry.bytes) {
       fail(res, "4090", "文件尚未就绪", 409);
       return;
