@@ -8,6 +8,7 @@ import "./pages/settings_entry";
 import "./pages/transfer_entry";
 import { clearPickedFiles } from "./platform/pickers";
 import { registerServiceWorker } from "./platform/service_worker";
+import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
@@ -191,6 +192,8 @@ if (import.meta.env.MODE !== "test") {
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
   startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  // So are voice recordings, which are deleted once uploaded.
+  startupHooks.afterFirstFrame.push(() => clearRecordings());
   // The app shell is cached by the service worker, so the app also starts offline.
   startupHooks.afterFirstFrame.push(async () => {
     await registerServiceWorker();

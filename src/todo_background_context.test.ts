@@ -14,12 +14,14 @@ import { runBackgroundSyncRound } from "./todo_background";
 import { newBackgroundTodoContext } from "./todo_background_context";
 import { K_PENDING, TodoStore } from "./todo_store";
 import { MemoryTodoNotifications } from "./core/notifications/todo_notification_service";
+import { captureDebugLog, type DebugCapture } from "./toolkit/debug_log";
 
 let cloud: DevCloud;
 let prefs: MemoryPreferences;
 let secure: MemorySecureStore;
 let host: MemoryNotificationHost;
 let user: CloudUser;
+let log: DebugCapture;
 
 beforeAll(async () => {
   cloud = await startDevCloud();
@@ -30,6 +32,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  log = captureDebugLog();
   cloud.reset();
   setDefaultBaseUrl(cloud.url);
   prefs = new MemoryPreferences();
@@ -45,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  log.stop();
   setDefaultBaseUrl(null);
   setPreferencesBackend(null);
   setSecureStoreBackend(null);

@@ -25,9 +25,8 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
 }
 
 // Whichever road loads this side first (start-up or the home screen), the
-// store has its notification service and output notifier before it is used.
+// store has its notification service before it is used.
 setTodoNotifications(new TodoNotificationsAdapter(TodoNotifications.instance));
-taskOutputNotifier().attach();
 InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
 
 /**

@@ -4,6 +4,7 @@ import type { DevCloud, DevRequest } from "../server";
 import { fail, ok, sendJson, sleep } from "../server";
 import type { JsonObject, JsonValue } from "../../src/api/json";
 import { requireUser } from "./auth";
+import { probeAdts, type AdtsProbe } from "../adts_probe";
 
 /**
  * The simulated desktop behind the relay: presence and models, a workspace
@@ -65,7 +66,9 @@ export interface SimDesktop {
     saves: JsonObject[];
     links: string[];
     uploads: { fileReqId: string; fileName: string; purpose: string; size: number; sha256: string; finalPath: string }[];
-    transcriptions: { fileName: string; size: number }[];
+    transcriptions: { fileName: string; size: number; frames: number }[];
+    /** The bytes of every relay upload, in order. */
+    uploadedBytes: Buffer[];
   };
 }
 
@@ -145,7 +148,7 @@ function freshDesktop(): SimDesktop {
     historySyncSteps: 2,
     historySyncFail: null,
     historySyncTruncated: false,
-    received: { saves: [], links: [], uploads: [], transcriptions: [] },
+    received: { saves: [], links: [], uploads: [], transcriptions: [], uploadedBytes: [] },
   };
 }
 
@@ -380,6 +383,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     }
     entry.uploaded = true;
     entry.bytes = file.data;
+    desktop.received.uploadedBytes.push(file.data);
     ok(res, { fileReqId: entry.id, size: file.data.length });
   });
 
@@ -571,7 +575,18 @@ export function registerDesktopOps(cloud: DevCloud): void {
       fail(res, "1001", "未收到音频文件");
       return;
     }
-    desktop.received.transcriptions.push({ fileName: file.fileName, size: file.data.length });
+    let probe: AdtsProbe;
+    try {
+      probe = probeAdts(file.data);
+    } catch (e) {
+      fail(res, "1002", `音频格式无法识别：${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (probe.objectType !== 2 || probe.sampleRate !== 16000 || probe.channels !== 1) {
+      fail(res, "1002", `仅支持 16 kHz 单声道 AAC，收到 ${probe.sampleRate} Hz、${probe.channels} 声道、类型 ${probe.objectType}`);
+      return;
+    }
+    desktop.received.transcriptions.push({ fileName: file.fileName, size: file.data.length, frames: probe.frames });
     ok(res, desktop.transcript);
   });
 
