@@ -5,7 +5,6 @@ import { InAppAlarm, type InAppAlarmStore } from "./features/reminders/alarms/al
 import { remindersPageRoute } from "./features/reminders/reminders_entry";
 import { remindersRepository } from "./features/reminders/reminders_repository";
 import { todoScreens } from "./features/todo_screens";
-import { taskOutputNotifier } from "./features/tasks/task_output_notifier";
 import { tasksPageRoute } from "./features/tasks/tasks_entry";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
