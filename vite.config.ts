@@ -35,7 +35,7 @@ export default defineConfig({
         rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,png,svg,wav,webmanifest,woff2}"],
         // The PDF and AAC encoder payloads load on demand, online.
-        globIgnores: ["**/*.wasm"],
+        globIgnores: ["**/*.wasm", "pdfjs/**"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -76,7 +76,8 @@ const store = new SaveListStore<AnswerSaveRecord>({
   cap: kAnswerSaveLimit,
   fromJson: (json) => AnswerSaveRecord.fromJson(json),
   toJson: (r) => r.toJson(),
-  keep: (r) => r.path !== "",
+  // A save the desktop reported without a path still marks its answer.
+  keep: (r) => r.path !== "" || r.recordId > 0n,
 });
 
 /** The answers a user saved to the desktop, newest first, per user id (0 when signed out). */

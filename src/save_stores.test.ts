@@ -102,8 +102,8 @@ describe("save stores", () => {
     expect((await LinkSaveStore.load(7n)).map((r) => r.videoName || r.source)).toEqual(["只有名字", "只有链接"]);
     prefs.values.set("tavrin.textSave.7", JSON.stringify([{ text: "" }, { text: "", imageCount: 1, imagePaths: ["a", "", 3, null] }]));
     expect((await TextSaveStore.load(7n)).map((r) => r.imagePaths)).toEqual([["a", "3"]]);
-    prefs.values.set("tavrin.answerSave.7", JSON.stringify([{ question: "无路径" }, { path: "D:/a.md", fallback: "true" }]));
-    expect(await AnswerSaveStore.load(7n)).toEqual([new AnswerSaveRecord({ path: "D:/a.md", fallback: false })]);
+    prefs.values.set("tavrin.answerSave.7", JSON.stringify([{ question: "无路径" }, { path: "D:/a.md", fallback: "true" }, { question: "无路径但有记录", recordId: 12 }]));
+    expect(await AnswerSaveStore.load(7n)).toEqual([new AnswerSaveRecord({ path: "D:/a.md", fallback: false }), new AnswerSaveRecord({ question: "无路径但有记录", recordId: 12n })]);
   });
 
   it("drop an unreadable item alone, and the next write heals the key", async () => {

@@ -168,7 +168,7 @@ export interface DownRelay {
 export interface DownRelayHooks {
   /** The id to give a new request instead of the issued one. */
   requestId?(issued: string): string | undefined;
-  /** A poll answer of a file or link relay; `final` keeps it as the relay's final status. */
+  /** A poll answer of a relay; `final` keeps it as the relay's final status. */
   poll?(relay: DownRelay): { data: JsonObject; final: boolean } | undefined;
   /** Serves the download itself when it answers true. */
   download?(relay: DownRelay, req: DevRequest, res: http.ServerResponse): Promise<boolean>;
@@ -452,7 +452,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id", (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
-    const hooked = !entry.final && entry.kind !== "up" && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
+    const hooked = !entry.final && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
     if (hooked && !hooked.final) {
       ok(res, hooked.data);
       return;

@@ -8,7 +8,7 @@ import { setDownRelayHooks, type DownRelay } from "./desktop_ops";
 /**
  * Faults of desktop-file downloads and of link relays, and very large desktop
  * files: POST /__dev/download-faults (members of DownloadFaults; null clears
- * one), POST /__dev/link-faults (members of LinkFaults) and
+ * one), POST /__dev/link-faults (members of LinkFaults), POST /__dev/upload-faults and
  * POST /__dev/desktop/big-file {"path", "size"}.
  */
 export interface DownloadFaults {
@@ -103,12 +103,14 @@ async function writeAll(res: http.ServerResponse, write: (res: http.ServerRespon
 export function registerRelayFaults(cloud: DevCloud): void {
   let faults = noFaults();
   let linkFaults = noLinkFaults();
+  let uploadFaults: { error: string | null; stayStatus: string | null } = { error: null, stayStatus: null };
   const linkPolls = new Map<string, number>();
   const bigFiles = new Map<string, BigFile>();
   const attempts = new Map<string, number>();
   cloud.onReset(() => {
     faults = noFaults();
     linkFaults = noLinkFaults();
+    uploadFaults = { error: null, stayStatus: null };
     linkPolls.clear();
     bigFiles.clear();
     attempts.clear();
@@ -119,6 +121,11 @@ export function registerRelayFaults(cloud: DevCloud): void {
   setDownRelayHooks(cloud, {
     requestId: (issued) => (faults.emptyRelayId ? "" : issued),
     poll: (relay): { data: JsonObject; final: boolean } | undefined => {
+      if (relay.kind === "up") {
+        if (uploadFaults.stayStatus !== null) return { data: { status: uploadFaults.stayStatus, fileName: relay.fileName }, final: false };
+        if (uploadFaults.error !== null) return { data: { status: "FAILED", errorCode: uploadFaults.error, fileName: relay.fileName }, final: true };
+        return undefined;
+      }
       if (relay.kind === "link") {
         if (linkFaults.stayStatus !== null) return { data: { status: linkFaults.stayStatus }, final: false };
         const polls = (linkPolls.get(relay.id) ?? 0) + 1;
@@ -190,6 +197,16 @@ export function registerRelayFaults(cloud: DevCloud): void {
     if (typeof o.noLength === "boolean") next.noLength = o.noLength;
     faults = next;
     sendJson(res, { ok: true, faults: { ...faults } });
+  });
+
+  // Upload relays: {"error": code or null, "stayStatus": status or null}.
+  cloud.route("POST", "/__dev/upload-faults", (req, res) => {
+    const o = req.jsonObject;
+    const next = { ...uploadFaults };
+    if (typeof o.error === "string" || o.error === null) next.error = o.error;
+    if (typeof o.stayStatus === "string" || o.stayStatus === null) next.stayStatus = o.stayStatus;
+    uploadFaults = next;
+    sendJson(res, { ok: true, faults: { ...uploadFaults } });
   });
 
   cloud.route("POST", "/__dev/link-faults", (req, res) => {

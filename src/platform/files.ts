@@ -248,6 +248,29 @@ export class MemoryFiles implements AppFiles {
   }
 }
 
+/** Writes a blob's bytes to `path` chunk by chunk (never whole in memory); nothing is left on failure. */
+export async function writeBlobTo(files: AppFiles, path: string, blob: Blob): Promise<void> {
+  const sink = await files.openWrite(path);
+  try {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+  } catch (e) {
+    await sink.abort().catch(() => {});
+    await files.delete(path).catch(() => {});
+    throw e;
+  }
+}
+
+/** Copies an app file, streamed. */
+export async function copyAppFile(files: AppFiles, from: string, to: string): Promise<void> {
+  await writeBlobTo(files, to, await files.readBlob(from));
+}
+
 let current: AppFiles | null = null;
 
 /** The process-wide files (OPFS unless another implementation was set). */

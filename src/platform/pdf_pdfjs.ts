@@ -54,7 +54,11 @@ export async function openPdfBytes(data: Uint8Array): Promise<PdfDocument> {
           return png;
         },
         close: () => {
-          page.cleanup();
+          try {
+            page.cleanup();
+          } catch {
+            // The document was already closed with its pages.
+          }
         },
       };
     },

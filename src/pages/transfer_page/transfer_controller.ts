@@ -1,14 +1,16 @@
 import { ApiError } from "../../api/api_client";
 import type { DesktopStatus } from "../../api/relay_models";
 import { AnswerSaveStore, type AnswerSaveRecord } from "../../answer_save_store";
-import { FileSaveStore, type FileSaveRecord } from "../../file_save_store";
 import { errorText, pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
 import { LinkSaveRecord, LinkSaveStore } from "../../link_save_store";
 import { clipboard, type Clipboard } from "../../platform/clipboard";
 import { appFiles, type AppFiles } from "../../platform/files";
+import { filePickers, type FilePickers } from "../../platform/pickers";
 import type { SessionStore } from "../../session";
-import { TextSaveStore, type TextSaveRecord } from "../../text_save_store";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
+import { FileTabs } from "./file_tabs";
+import { TextNotes } from "./text_notes";
+import { byStatusThenTime, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
 import { looksLikeBilibili, looksLikeDouyin, looksLikeWechat } from "./link_recognisers";
 
 export type TransferTab = "answer" | "photo" | "file" | "link" | "text";
@@ -16,7 +18,10 @@ export type TransferTab = "answer" | "photo" | "file" | "link" | "text";
 /** The tabs of the screen, in order. */
 export const kTransferTabs: readonly { key: TransferTab; label: string }[] = [
   { key: "answer", label: "答案" },
+  { key: "photo", label: "照片" },
+  { key: "file", label: "文件" },
   { key: "link", label: "链接" },
+  { key: "text", label: "文本" },
 ];
 
 export type LinkKind = "douyin" | "wechat" | "bilibili";
@@ -40,13 +45,14 @@ export const kTextOffline = "电脑离线无法转存";
 export const kTextLinkBusy = "正在转存中，请稍候";
 export const kTextDeleteLinkMessage = "将删除这条转存记录，删除后不可恢复。电脑上的视频文件不会被删除。";
 
-export interface TransferControllerDeps {
+export interface TransferControllerDeps extends TransferTimings {
   /** Shows a snack bar, replacing the one shown. */
   showSnack: (text: string) => void;
   /** The delete sheet: true to delete, false or undefined to keep. */
   confirmDelete: (message: string) => Promise<boolean | undefined>;
   clipboard?: Clipboard;
   files?: AppFiles;
+  pickers?: FilePickers;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Presence poll (15 s). */
@@ -61,12 +67,9 @@ export interface TransferControllerDeps {
 
 type UserId = bigint | undefined;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The transfer screen's state: presence, the record lists and the link tab's transfers. */
-export class TransferController extends ChangeNotifier {
+export class TransferController extends ChangeNotifier implements TransferHost {
   tab: TransferTab = "answer";
   linkTab = 0;
   readonly inputs: Record<LinkKind, string> = { douyin: "", wechat: "", bilibili: "" };
@@ -77,13 +80,18 @@ export class TransferController extends ChangeNotifier {
   private _answersLoading = true;
   private _linkRecords: LinkSaveRecord[] = [];
   private _linkInFlight: LinkSaveRecord | undefined = undefined;
-  private _textRecords: TextSaveRecord[] = [];
-  private _fileRecords: FileSaveRecord[] = [];
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
+  /** A photo, file or screenshot picker is open. */
+  pickerOpen = false;
+  /** The photo and file tabs. */
+  readonly fileTabs: FileTabs;
+  /** The text tab. */
+  readonly notes: TextNotes;
 
   private readonly clipboard: Clipboard;
-  private readonly files: AppFiles;
-  private readonly now: () => number;
+  readonly files: AppFiles;
+  readonly pickers: FilePickers;
+  readonly now: () => number;
 
   constructor(
     readonly session: SessionStore,
@@ -92,7 +100,18 @@ export class TransferController extends ChangeNotifier {
     super();
     this.clipboard = deps.clipboard ?? clipboard();
     this.files = deps.files ?? appFiles();
+    this.pickers = deps.pickers ?? filePickers();
     this.now = deps.now ?? (() => Date.now());
+    this.fileTabs = new FileTabs(this, deps);
+    this.notes = new TextNotes(this, deps);
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  confirmDelete(message: string): Promise<boolean | undefined> {
+    return this.deps.confirmDelete(message);
   }
 
   /** The desktop's presence: undefined until the first answer. */
@@ -123,14 +142,6 @@ export class TransferController extends ChangeNotifier {
 
   get linkInFlight(): LinkSaveRecord | undefined {
     return this._linkInFlight;
-  }
-
-  get textRecords(): readonly TextSaveRecord[] {
-    return this._textRecords;
-  }
-
-  get fileRecords(): readonly FileSaveRecord[] {
-    return this._fileRecords;
   }
 
   /** What the desktop is learning, shown on every card while not offline. */
@@ -221,18 +232,12 @@ export class TransferController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async loadTextRecords(): Promise<void> {
-    const list = await TextSaveStore.load(this.userId);
-    if (this.disposed) return;
-    this._textRecords = list;
-    this.notifyListeners();
+  loadTextRecords(): Promise<void> {
+    return this.notes.load();
   }
 
-  async loadFileRecords(): Promise<void> {
-    const list = await FileSaveStore.load(this.userId);
-    if (this.disposed) return;
-    this._fileRecords = list;
-    this.notifyListeners();
+  loadFileRecords(): Promise<void> {
+    return this.fileTabs.load();
   }
 
   /** Deletes each file that exists; every error is ignored. */
@@ -258,15 +263,24 @@ export class TransferController extends ChangeNotifier {
     this.setInput(kind, "");
   }
 
-  /** The clipboard's trimmed text into the input; true when something was pasted. */
-  async paste(kind: LinkKind): Promise<boolean> {
+  /** The clipboard's trimmed text into a link input; true when something was pasted. */
+  paste(kind: LinkKind): Promise<boolean> {
+    return this.pasteInto((t) => this.setInput(kind, t));
+  }
+
+  /** The clipboard's trimmed text into the note field. */
+  pasteText(): Promise<boolean> {
+    return this.pasteInto((t) => this.notes.setText(t));
+  }
+
+  private async pasteInto(set: (text: string) => void): Promise<boolean> {
     const text = ((await this.clipboard.readText().catch(() => null)) ?? "").trim();
     if (this.disposed) return false;
     if (text === "") {
       this.showSnack("剪贴板没有可粘贴的内容");
       return false;
     }
-    this.setInput(kind, text);
+    set(text);
     return true;
   }
 
@@ -274,8 +288,7 @@ export class TransferController extends ChangeNotifier {
 
   /** Failed and retrying records first, then the rest; newer first within each. */
   get sortedLinkRecords(): LinkSaveRecord[] {
-    const top = (r: LinkSaveRecord) => r.status === "failed" || r.busy;
-    return [...this._linkRecords].sort((a, b) => Number(top(b)) - Number(top(a)) || b.savedAt - a.savedAt);
+    return byStatusThenTime(this._linkRecords);
   }
 
   /** The records a sub-tab lists. */

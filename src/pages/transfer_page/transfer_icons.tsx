@@ -90,3 +90,22 @@ export const FileGlyph = lineIcon(
     <path d="M14 3v5h5" />
   </>,
 );
+export const MemoryCardIcon = lineIcon(
+  <>
+    <path d="M8 3h9a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V7z" />
+    <path d="M9.5 3v4M12.5 3v4M15.5 3v4" />
+  </>,
+);
+export const AddPhotoIcon = lineIcon(
+  <>
+    <path d="M20.5 12v6a2.5 2.5 0 0 1-2.5 2.5H6A2.5 2.5 0 0 1 3.5 18V8A2.5 2.5 0 0 1 6 5.5h6" />
+    <path d="M18 3v6M15 6h6M20.5 17l-4.5-4.5-8 8" />
+    <circle cx="8.5" cy="10" r="1.6" />
+  </>,
+);
+export const UploadFileIcon = lineIcon(
+  <>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
+    <path d="M14 3v5h5M12 18v-6M9.5 14.5L12 12l2.5 2.5" />
+  </>,
+);

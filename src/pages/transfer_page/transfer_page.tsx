@@ -5,6 +5,7 @@ import { showSnackBar } from "../../toolkit/snack_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { DotPill, EmptyState } from "../../widgets/common";
 import { PageAppBar } from "../../widgets/page_app_bar";
+import { FileTransferTab, TextTransferTab } from "./file_tab_views";
 import { kLinkSubTabs, kTransferTabs, TransferController, type LinkSubTab } from "./transfer_controller";
 import { ChainLinkIcon, DocumentLinesIcon, HistoryIcon, SpeechBubbleIcon, VideoFrameIcon } from "./transfer_icons";
 import {
@@ -56,7 +57,15 @@ export function TransferPage({ session, openAnswer }: { session: SessionStore; o
         <TransferSegmentedTabs name="转存类型" labels={kTransferTabs.map((t) => t.label)} selected={selected} onSelect={(i) => controller.selectTab(kTransferTabs[i]!.key)} />
       </div>
       <div className="tv-transfer-body" role="tabpanel">
-        {controller.tab === "link" ? <LinkTab controller={controller} /> : <AnswerTab controller={controller} openAnswer={openAnswer} />}
+        {controller.tab === "link" ? (
+          <LinkTab controller={controller} />
+        ) : controller.tab === "photo" || controller.tab === "file" ? (
+          <FileTransferTab key={controller.tab} controller={controller} isPhoto={controller.tab === "photo"} />
+        ) : controller.tab === "text" ? (
+          <TextTransferTab controller={controller} />
+        ) : (
+          <AnswerTab controller={controller} openAnswer={openAnswer} />
+        )}
       </div>
     </div>
   );

@@ -141,7 +141,8 @@ export function LinkInputField({
   onPaste: () => Promise<boolean>;
   onClear: () => void;
   errorText?: string;
-  onSubmitted: () => void;
+  /** The keyboard's "done"; without it Enter starts a new line. */
+  onSubmitted?: () => void;
   onAddShot?: () => void;
   label: string;
 }) {
@@ -171,10 +172,11 @@ export function LinkInputField({
           placeholder={hint}
           aria-label={label}
           aria-invalid={errorText ? true : undefined}
-          enterKeyHint="done"
+          enterKeyHint={onSubmitted ? "done" : "enter"}
           onChange={(e) => onChanged(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+            // Never while an input method is composing.
+            if (onSubmitted && e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               onSubmitted();
             }
