@@ -72,8 +72,10 @@ test("a reminder's notification, shown by the worker at its time and tapped, rea
   await expect.poll(() => lines).toEqual([
     "[通知路由] 点击响应: payloadLen=8 type=selectedNotification",
     "[通知路由] 分流: uuid=rem-call mirrorHit=false kind=无 → 提醒页兜底",
-    "[通知路由] 提醒页尚未提供，忽略跳转: rem-call",
   ]);
+  // The reminders screen opens on the tapped reminder.
+  await expect(page.getByTestId("reminders-page")).toHaveCount(1);
+  await expect(page.getByTestId("reminder-detail").getByRole("heading")).toHaveText("给妈妈打电话");
   // The open window took the tap: nothing is left for a new one.
   expect(await launchRecord(page)).toBeNull();
   expect(await shownPayloads(worker)).toEqual([]);

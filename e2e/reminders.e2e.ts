@@ -137,6 +137,38 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await expect(detail(page).getByRole("button", { name: /^按原内容重新创建/ })).toBeVisible();
   await expect(detail(page).getByRole("button", { name: /^编辑标题/ })).toHaveCount(0);
 
+  // Rebuild on a day next month: a second reminder, the calendar moves to it.
+  await detail(page).getByRole("button", { name: /^按原内容重新创建/ }).tap();
+  await expect(editor(page).getByRole("heading")).toHaveText("重建提醒");
+  await settled(page);
+  await expect(editor(page).getByLabel("标题")).toHaveValue("买牛奶和面包");
+  await editor(page).getByLabel(/^日期/).tap();
+  const picker = page.getByTestId("reminder-date-picker");
+  await expect(picker).toBeVisible();
+  await settled(page);
+  await picker.getByRole("button", { name: "下个月" }).tap();
+  const base = new Date();
+  const later = new Date(base.getFullYear(), base.getMonth() + 1, 15, 9, 0);
+  await picker.locator(`.tv-mc-cell[data-day="${dayAttr(later)}"]`).tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await expect(picker).toHaveCount(0);
+  await expect(editor(page).getByLabel(/^日期/)).toContainText(dayAttr(later));
+  await expect(editor(page).getByLabel(/^时间/)).toContainText("09:00");
+  await editor(page).getByRole("button", { name: "确定重建" }).tap();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(cell(page, later)).toHaveAttribute("aria-selected", "true");
+  await expect(tiles(page)).toHaveCount(1);
+  await expect(tiles(page)).toContainText("买牛奶和面包");
+  await expect(tiles(page).locator(".tv-rem-done-pill")).toHaveCount(0);
+  await expect.poll(async () => (await cloudEntries(cloud)).filter((e) => e.title === "买牛奶和面包").length, { timeout: 10_000 }).toBe(2);
+
+  // Back to tomorrow, where the completed one stays.
+  await page.getByRole("button", { name: "上个月" }).first().tap();
+  await cell(page, tomorrow).tap();
+  await expect(tiles(page).locator(".tv-rem-done-pill")).toHaveText("已完成");
+  await tiles(page).tap();
+  await settled(page);
+
   // Delete: no question asked.
   await detail(page).getByRole("button", { name: "删除这条提醒" }).tap();
   await expect(detail(page)).toHaveCount(0);

@@ -27,6 +27,9 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
 // store has its notification service before it is used.
 setTodoNotifications(new TodoNotificationsAdapter(TodoNotifications.instance));
 InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
+// Tapped notifications open the reminders and tasks screens, each loaded on its own.
+todoScreens.remindersPage ??= remindersPageRoute;
+todoScreens.tasksPage ??= tasksPageRoute;
 
 /**
  * Connects the todo side to the app once it is loaded: the store's
@@ -35,8 +38,6 @@ InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
  */
 export function connectTodo(session: SessionStore, restore: Promise<void>): Promise<void> {
   const notifications = TodoNotifications.instance;
-  todoScreens.remindersPage ??= remindersPageRoute;
-  todoScreens.tasksPage ??= tasksPageRoute;
   const route = (payload: string) => {
     void openTodoFromNotification(session, restore, payload, { tasks: tasksRepository });
   };

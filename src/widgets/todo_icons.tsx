@@ -70,3 +70,10 @@ export const ImportantNotificationIcon = icon(
     <path d="M10 20a2 2 0 0 0 4 0M12 7.5v3.5M12 13.3v.1" />
   </>,
 );
+
+export const InventoryIcon = icon(
+  <>
+    <path d="M3.5 4.5h17v4h-17z" />
+    <path d="M5 8.5v11h14v-11M10 12h4" />
+  </>,
+);
