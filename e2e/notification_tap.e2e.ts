@@ -92,9 +92,9 @@ test("a reminder's notification, shown by the worker at its time and tapped, rea
   const next = (await opened) ?? (await context.newPage());
   const nextLines = routingLog(next);
   if (next.url() === "about:blank") await next.goto("/");
-  await expect.poll(() => nextLines, { timeout: 15_000 }).toEqual([
-    "[通知路由] 分流: uuid=task-weekly mirrorHit=true kind=longterm → 任务页",
-    "[通知路由] 任务页尚未提供，忽略跳转: task-weekly",
-  ]);
+  await expect.poll(() => nextLines, { timeout: 15_000 }).toEqual(["[通知路由] 分流: uuid=task-weekly mirrorHit=true kind=longterm → 任务页"]);
+  // The tasks screen opens on the tapped task's detail.
+  await expect(next.getByTestId("tasks-page")).toHaveCount(1);
+  await expect(next.getByTestId("task-detail")).toContainText("整理周报");
   expect(await launchRecord(next)).toBeNull();
 });

@@ -94,11 +94,3 @@ export const StopCircleIcon = lineIcon(
     <rect x="9" y="9" width="6" height="6" rx="1" />
   </>,
 );
-
-export const InventoryIcon = lineIcon(
-  <>
-    <path d="M4 5h16v4H4z" />
-    <path d="M5 9v10h14V9" />
-    <path d="M10 13h4" />
-  </>,
-);

@@ -7,6 +7,31 @@ import { isTaskOverdue, taskSubtitle } from "./task_status";
 
 export const kLongPressMs = 500;
 
+/**
+ * The click that ends a long press lands on whatever now covers the tile (the
+ * barrier of the sheet it opened): swallow it, once, shortly after.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  // A lifted finger that makes no click (moved away) ends the watch soon after.
+  const lifted = () => {
+    clearTimeout(timer);
+    timer = setTimeout(done, 400);
+  };
+  const done = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerup", lifted, true);
+    clearTimeout(timer);
+  };
+  let timer = setTimeout(done, 10_000);
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerup", lifted, true);
+}
+
 export interface TaskTileProps {
   entry: TodoEntry;
   unread: number;
@@ -47,6 +72,7 @@ export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new D
         timer.current = setTimeout(() => {
           timer.current = null;
           pressed.current = true;
+          swallowNextClick();
           onLongPress();
         }, kLongPressMs);
       }}
