@@ -2,7 +2,7 @@ import { TodoNotifications } from "../../../core/notifications/todo_notification
 import { useListenable } from "../../../toolkit/use_listenable";
 import { StatusHintRow } from "../../../ui_kit/status_hint_row";
 import { openAppSettingsPage, useForegroundRefresh } from "../../../widgets/todo_common_hints";
-import { InventoryIcon } from "./task_icons";
+import { InventoryIcon } from "../../../widgets/todo_icons";
 
 /** The task-output notification channel is switched off; unknown shows nothing. */
 export function TaskOutputHints({ notifications }: { notifications?: TodoNotifications }) {
