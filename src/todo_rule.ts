@@ -1,5 +1,6 @@
 import { isJsonObject, parseJson } from "./api/json";
 import { textForm } from "./api/json_readers";
+import { civilDayNumber, civilFromDayNumber } from "./toolkit/civil_days";
 
 /**
  * Recurrence rules of todos: every N days, every N weeks on one weekday,
@@ -67,26 +68,9 @@ interface CivilDate {
   d: number;
 }
 
-/** Days since 1970-01-01 of a proleptic Gregorian date (month 1-based). */
-function daysFromCivil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
-}
-
 function civilFromDays(z: number): CivilDate {
-  const zz = z + 719468;
-  const era = Math.floor(zz / 146097);
-  const doe = zz - era * 146097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const m = mp < 10 ? mp + 3 : mp - 9;
-  return { y: yoe + era * 400 + (m <= 2 ? 1 : 0), m, d };
+  const { year, month, day } = civilFromDayNumber(z);
+  return { y: year, m: month, d: day };
 }
 
 /** Days since 1970-01-01 of the local date of `t` (one zone lookup). */
@@ -96,7 +80,7 @@ function localDayNumber(t: Date): number {
 
 /** Whole calendar days from the local date of `from` to that of `to`. */
 export function calendarDaysBetween(from: Date, to: Date): number {
-  return daysFromCivil(to.getFullYear(), to.getMonth() + 1, to.getDate()) - daysFromCivil(from.getFullYear(), from.getMonth() + 1, from.getDate());
+  return civilDayNumber(to.getFullYear(), to.getMonth() + 1, to.getDate()) - civilDayNumber(from.getFullYear(), from.getMonth() + 1, from.getDate());
 }
 
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;

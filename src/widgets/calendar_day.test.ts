@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addDays, dayNumberOf, monthGridDays, weekdayOfDay } from "./calendar_day";
-import { civilDayNumber, civilFromDayNumber } from "./lunar_calendar";
+import { civilDayNumber, civilFromDayNumber } from "../toolkit/civil_days";
 
 const ymd = (n: number) => {
   const { year, month, day } = civilFromDayNumber(n);

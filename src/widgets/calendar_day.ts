@@ -1,4 +1,4 @@
-import { civilDayNumber, civilFromDayNumber } from "./lunar_calendar";
+import { civilDayNumber, civilFromDayNumber } from "../toolkit/civil_days";
 
 /*
  * Calendar days as day numbers (days since 1970-01-01), so that date arithmetic never steps

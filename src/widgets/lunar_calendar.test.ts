@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Solar } from "lunar-typescript";
-import { civilDayNumber, civilFromDayNumber, lunarDate, lunarLabel } from "./lunar_calendar";
+import { civilDayNumber, civilFromDayNumber } from "../toolkit/civil_days";
+import { lunarDate, lunarLabel } from "./lunar_calendar";
 
 describe("lunarDate", () => {
   it.each([
@@ -41,19 +42,6 @@ describe("lunarDate", () => {
     }
     expect(mismatches.slice(0, 20)).toEqual([]);
     expect(last - first + 1).toBe(73019);
-  });
-});
-
-describe("day numbers", () => {
-  it.each([
-    [1970, 1, 1, 0],
-    [1900, 1, 31, -25537],
-    [2000, 2, 29, 11016],
-    [2000, 3, 1, 11017],
-    [1900, 3, 1, -25508],
-  ])("%i-%i-%i is day %i and back", (y, m, d, n) => {
-    expect(civilDayNumber(y, m, d)).toBe(n);
-    expect(civilFromDayNumber(n)).toEqual({ year: y, month: m, day: d });
   });
 });
 

@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
-import { civilFromDayNumber, lunarLabel } from "./lunar_calendar";
+import { civilFromDayNumber } from "../toolkit/civil_days";
+import { lunarLabel } from "./lunar_calendar";
 import { dateOfDay, dayNumberOf, monthGridDays, monthIndex, monthOfIndex } from "./calendar_day";
 import { BackIcon, ChevronRightIcon, UndoIcon } from "./icons";
 import "./month_calendar.css";
