@@ -1,6 +1,7 @@
 import type { TodoNotifications } from "../../core/notifications/todo_notifications";
 import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
+import { runSteps } from "../../toolkit/run_steps";
 import type { TodoEntry } from "../../todo_models";
 import { todoTriggerDay } from "../../todo_store";
 import { dayNumberOf } from "../../widgets/calendar_day";
@@ -107,14 +108,8 @@ export class RemindersController extends ChangeNotifier {
       () => repo.bind(this.session),
       () => repo.refresh(),
     ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // Each step reports through the hint rows; the next one runs all the same.
-      }
-      if (this.disposed) return;
-    }
+    // Each step reports its failure through the hint rows.
+    if (!(await runSteps(steps, () => this.disposed))) return;
     if (!this.openUuid) return;
     const entry = repo.byUuid(this.openUuid);
     if (!entry || this.disposed) return;

@@ -2,6 +2,7 @@ import type { TodoNotifications } from "../../core/notifications/todo_notificati
 import type { DesktopStatusStore } from "../../desktop_status";
 import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
+import { runSteps } from "../../toolkit/run_steps";
 import type { TodoEntry } from "../../todo_models";
 import type { TasksRepository } from "./tasks_repository";
 
@@ -70,14 +71,8 @@ export class TasksController extends ChangeNotifier {
       () => repo.bind(this.session),
       () => repo.refresh(),
     ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // The hint rows report failures; the next step runs all the same.
-      }
-      if (this.disposed) return;
-    }
+    // Each step reports its failure through the hint rows.
+    if (!(await runSteps(steps, () => this.disposed))) return;
     if (!this.openUuid) return;
     const entry = repo.byUuid(this.openUuid);
     if (entry && !this.disposed) void this.openDetail(entry);
