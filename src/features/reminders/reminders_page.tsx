@@ -16,6 +16,7 @@ import { ReminderDetailSheet } from "./widgets/reminder_detail_sheet";
 import { lastSelectableDay, showReminderEditor } from "./widgets/reminder_editor_sheet";
 import { ReminderReliabilityHints } from "./widgets/reminder_reliability_hints";
 import { ReminderTile } from "./widgets/reminder_tile";
+import "../../widgets/todo_list.css";
 import "./reminders.css";
 
 export interface RemindersPageProps {
@@ -75,9 +76,9 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
   const past = controller.isPastDay;
   const add = past ? undefined : () => void c.openEditor();
   return (
-    <div className="tv-rem-page" data-testid="reminders-page">
+    <div className="tv-todo-page" data-testid="reminders-page">
       <PageAppBar title="提醒" />
-      <div className="tv-rem-hints">
+      <div className="tv-todo-hints">
         <SyncFailureHint />
         <NotificationPermissionHint notifications={n} />
         <ReminderReliabilityHints notifications={n} repository={repo} />
@@ -104,7 +105,7 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
       )}
       <div className="tv-rem-list" {...handlers}>
         {indicator}
-        <div className="tv-rem-list-inner">
+        <div className="tv-todo-list-inner">
         {list.length > 0 ? (
           list.map((entry) => (
             <ReminderTile key={entry.clientUuid} entry={entry} rings={repo.ringsFor(entry.clientUuid)} now={now} onTap={() => void c.openDetail(entry)} />

@@ -18,6 +18,7 @@ import { TaskDetailSheet } from "./widgets/task_detail_sheet";
 import { showTaskEditor } from "./widgets/task_editor_sheet";
 import { TaskOutputHints } from "./widgets/task_output_hints";
 import { TaskTile } from "./widgets/task_tile";
+import "../../widgets/todo_list.css";
 import "./widgets/task_sheets.css";
 
 export interface TasksPageProps {
@@ -58,7 +59,7 @@ export function TasksPage({ session, openUuid, repository, notifications, deskto
   const tasks = controller.tasks;
   const offline = controller.desktopOffline;
   return (
-    <div className="tv-task-page" data-testid="tasks-page">
+    <div className="tv-todo-page" data-testid="tasks-page">
       <PageAppBar
         title="任务"
         actions={
@@ -67,14 +68,14 @@ export function TasksPage({ session, openUuid, repository, notifications, deskto
           </button>
         }
       />
-      <div className="tv-task-hints">
+      <div className="tv-todo-hints">
         <SyncFailureHint />
         <NotificationPermissionHint notifications={n} />
         <TaskOutputHints notifications={n} />
       </div>
       <div className="tv-task-list" {...handlers}>
         {indicator}
-        <div className="tv-task-list-inner">
+        <div className="tv-todo-list-inner">
           {tasks.length > 0 ? (
             tasks.map((entry) => (
               <TaskTile

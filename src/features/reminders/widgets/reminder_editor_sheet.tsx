@@ -164,7 +164,7 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
   const canPickDate = mode === "rebuild";
   return (
     <div className="tv-rem-editor" data-testid="reminder-editor" style={{ paddingBottom: keyboard > 0 ? keyboard + 20 : undefined }}>
-      <div className="tv-rem-editor-title" role="heading" aria-level={2}>
+      <div className="tv-todo-editor-title" role="heading" aria-level={2}>
         {texts.title}
       </div>
       <label className="tv-rem-field">

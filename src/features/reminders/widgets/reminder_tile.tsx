@@ -26,11 +26,11 @@ export function ReminderTile({ entry, rings, onTap, now = new Date() }: { entry:
       </span>
       <span className="tv-rem-tile-texts">
         <span className="tv-rem-tile-title">{entry.title}</span>
-        <span className="tv-rem-tile-sub-row">
-          <span className="tv-rem-tile-sub">{reminderSubtitle(entry, now)}</span>
+        <span className="tv-todo-tile-sub-row">
+          <span className="tv-todo-tile-sub">{reminderSubtitle(entry, now)}</span>
           {overdue && <span className="tv-rem-badge">已到期</span>}
           {!rings && (
-            <span className="tv-rem-tile-mute" aria-label="不响铃">
+            <span className="tv-todo-tile-mute" aria-label="不响铃">
               <BellOffIcon size={13} />
             </span>
           )}

@@ -15,6 +15,7 @@ import { tasksRepository } from "../tasks_repository";
 import { showPeriodPicker } from "./period_picker_sheet";
 import { kTaskTitleLimit, TaskEditorModel, type TaskEditorRepository } from "./task_editor_model";
 import { ScheduleIcon } from "./task_icons";
+import "../../../widgets/todo_list.css";
 import "./task_sheets.css";
 
 export interface TaskEditorSheetProps {
@@ -131,7 +132,7 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
 
   return (
     <div className="tv-task-editor" data-testid="task-editor" style={{ paddingBottom: keyboard > 0 ? keyboard + 20 : undefined }}>
-      <div className="tv-task-editor-title" role="heading" aria-level={2}>
+      <div className="tv-todo-editor-title" role="heading" aria-level={2}>
         {model.isNew ? "新增" : "编辑"}任务
       </div>
       <label className="tv-task-section">

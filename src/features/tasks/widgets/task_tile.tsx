@@ -104,11 +104,11 @@ export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new D
       </span>
       <span className="tv-task-tile-texts">
         <span className="tv-task-tile-title">{entry.title}</span>
-        <span className="tv-task-tile-sub-row">
-          <span className="tv-task-tile-sub">{taskSubtitle(entry, now)}</span>
+        <span className="tv-todo-tile-sub-row">
+          <span className="tv-todo-tile-sub">{taskSubtitle(entry, now)}</span>
           {overdue && <span className="tv-task-badge">已到期</span>}
           {!rings && (
-            <span className="tv-task-tile-mute" aria-label="不响铃">
+            <span className="tv-todo-tile-mute" aria-label="不响铃">
               <BellOffIcon size={13} />
             </span>
           )}
