@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "./change_notifier";
-import { useListenable } from "./use_listenable";
+import { useChangesOf, useListenable } from "./use_listenable";
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -42,6 +42,25 @@ describe("useListenable", () => {
   it("stops listening on unmount", () => {
     const c = new Counter();
     const { unmount } = render(<View counter={c} />);
+    unmount();
+    expect(c.hasListeners).toBe(false);
+  });
+});
+
+describe("useChangesOf", () => {
+  afterEach(cleanup);
+
+  function PlainView({ counter }: { counter: Counter }) {
+    useChangesOf(counter);
+    return <span data-testid="v">{counter.value}</span>;
+  }
+
+  it("re-renders on each notification and stops listening on unmount", () => {
+    const c = new Counter();
+    const { unmount } = render(<PlainView counter={c} />);
+    act(() => c.bump());
+    act(() => c.bump());
+    expect(screen.getByTestId("v").textContent).toBe("2");
     unmount();
     expect(c.hasListeners).toBe(false);
   });

@@ -1,21 +1,11 @@
-import { useEffect, useState } from "react";
 import type { TodoEntry } from "../../../todo_models";
 import { useCloseRoute } from "../../../toolkit/close_route";
+import { useChangesOf } from "../../../toolkit/use_listenable";
 import { DetailSheetFrame } from "../../../ui_kit/detail_sheet";
 import { SheetActionButton } from "../../../ui_kit/sheet_action_button";
 import { CheckIcon, EditIcon, RepeatIcon, TrashIcon } from "../../../widgets/icons";
 import type { RemindersRepository } from "../reminders_repository";
 import { ReminderHeroCard } from "./reminder_hero_card";
-
-/** Re-renders the caller at every change of the todo store. */
-export function useRepositoryChanges(repo: RemindersRepository): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((n) => n + 1);
-    repo.addListener(listener);
-    return () => repo.removeListener(listener);
-  }, [repo]);
-}
 
 export interface ReminderDetailSheetProps {
   entry: TodoEntry;
@@ -26,7 +16,7 @@ export interface ReminderDetailSheetProps {
 
 /** A reminder's details and its actions; follows the store while it is open. */
 export function ReminderDetailSheet({ entry: opened, repository, onEdit, onRebuild }: ReminderDetailSheetProps) {
-  useRepositoryChanges(repository);
+  useChangesOf(repository);
   const close = useCloseRoute();
   const entry = repository.byUuid(opened.clientUuid) ?? opened;
   const done = entry.status === "done";

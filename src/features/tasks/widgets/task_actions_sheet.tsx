@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
 import { useCloseRoute } from "../../../toolkit/close_route";
+import { useChangesOf } from "../../../toolkit/use_listenable";
 import { showModalBottomSheet } from "../../../toolkit/navigator";
 import type { TodoEntry } from "../../../todo_models";
 import { SheetActionButton } from "../../../ui_kit/sheet_action_button";
@@ -21,12 +21,7 @@ export interface TaskActionsSheetProps {
 export function TaskActionsSheet({ entry: given, onDelete, onEdit, repository }: TaskActionsSheetProps) {
   const repo = repository ?? tasksRepository;
   const close = useCloseRoute();
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((n) => n + 1);
-    repo.addListener(listener);
-    return () => repo.removeListener(listener);
-  }, [repo]);
+  useChangesOf(repo);
   const entry = repo.byUuid(given.clientUuid) ?? given;
   const pinned = repo.isPinned(entry.clientUuid);
   const stopped = entry.isDone;
