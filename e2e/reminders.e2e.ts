@@ -2,6 +2,7 @@ import { test, expect, type Page } from "./fixtures";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import type { DevCloud } from "../devcloud/server";
 import { signInWithSms } from "./sign_in";
+import { pullDown } from "./touch";
 
 // The reminders screen, reached as from a tapped notification, against devcloud and its simulated desktop.
 
@@ -178,21 +179,6 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.deleted ?? 1, { timeout: 10_000 }).toBe(1);
 });
 
-/** A downward touch drag on the list through the browser's input pipeline. */
-async function pullDown(page: Page) {
-  const box = (await page.locator(".tv-rem-list").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 12 * i }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 test("a reminder made on the desktop appears after pulling to refresh", async ({ page, cloud, shot }) => {
   await signInWithSms(page, cloud, DEMO_MOBILE);
   await tapNotification(page, "rem-gone");
@@ -200,7 +186,7 @@ test("a reminder made on the desktop appears after pulling to refresh", async ({
   await cell(page, day).tap();
   await expect(page.getByText("当天暂无提醒")).toBeVisible();
   await desktopReminder(cloud, { clientUuid: "desk-dentist", title: "看牙医", detail: "带上医保卡", triggerAtMs: day.getTime() });
-  await pullDown(page);
+  await pullDown(page, page.locator(".tv-rem-list"));
   await expect(tiles(page)).toHaveCount(1, { timeout: 10_000 });
   await expect(tiles(page)).toContainText("看牙医");
   await expect(tiles(page)).toContainText(`${pad(day.getMonth() + 1)}-${pad(day.getDate())} 10:30`);

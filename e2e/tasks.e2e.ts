@@ -2,6 +2,7 @@ import { test, expect, type Page } from "./fixtures";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import type { DevCloud } from "../devcloud/server";
 import { signInWithSms } from "./sign_in";
+import { pullDown } from "./touch";
 
 // The tasks screen against devcloud and its simulated desktop, reached as from a tapped task notification.
 
@@ -76,21 +77,6 @@ async function longPress(page: Page, locator: ReturnType<Page["locator"]>) {
   await cdp.detach();
 }
 
-/** A downward touch drag on the list through the browser's input pipeline. */
-async function pullDown(page: Page) {
-  const box = (await page.locator(".tv-task-list").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 12 * i }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 async function closeSheetByBarrier(page: Page, testId: string) {
   await settled(page);
   await page.touchscreen.tap(195, 60);
@@ -145,7 +131,7 @@ for (const theme of ["light", "dark"] as const) {
 
       // The desktop runs it; its output shows as a badge, then in the detail's timeline.
       await dev(cloud, "/__dev/todo/run", { todoUuid: created.clientUuid, files: [{ name: "销售日报.md", text: "# 销售日报\n\n今日销量 120 件。\n" }] });
-      await pullDown(page);
+      await pullDown(page, page.locator(".tv-task-list"));
       await expect(tile(page, "每天生成销售日报 PPT").getByTestId("task-unread")).toHaveText("1", { timeout: 10_000 });
       await shot(`tasks-list-${theme}`);
       await tile(page, "每天生成销售日报 PPT").tap();

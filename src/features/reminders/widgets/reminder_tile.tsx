@@ -1,5 +1,5 @@
 import type { TodoEntry } from "../../../todo_models";
-import { BellOffIcon } from "../../../widgets/todo_icons";
+import { TodoTileSubRow } from "../../../widgets/todo_tile_sub_row";
 import { OriginIcon } from "./reminder_hero_card";
 import { reminderFlags, reminderSubtitle } from "./reminder_status";
 
@@ -26,15 +26,7 @@ export function ReminderTile({ entry, rings, onTap, now = new Date() }: { entry:
       </span>
       <span className="tv-rem-tile-texts">
         <span className="tv-rem-tile-title">{entry.title}</span>
-        <span className="tv-todo-tile-sub-row">
-          <span className="tv-todo-tile-sub">{reminderSubtitle(entry, now)}</span>
-          {overdue && <span className="tv-rem-badge">已到期</span>}
-          {!rings && (
-            <span className="tv-todo-tile-mute" aria-label="不响铃">
-              <BellOffIcon size={13} />
-            </span>
-          )}
-        </span>
+        <TodoTileSubRow subtitle={reminderSubtitle(entry, now)} overdue={overdue} rings={rings} badgeClassName="tv-rem-badge" />
       </span>
       {done && <span className="tv-rem-done-pill">已完成</span>}
     </button>

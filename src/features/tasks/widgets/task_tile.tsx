@@ -1,7 +1,8 @@
 import { useRef } from "react";
 import type { TodoEntry } from "../../../todo_models";
 import { CountBadge } from "../../../ui_kit/count_badge";
-import { BellOffIcon, DesktopIcon } from "../../../widgets/todo_icons";
+import { DesktopIcon } from "../../../widgets/todo_icons";
+import { TodoTileSubRow } from "../../../widgets/todo_tile_sub_row";
 import { FlagIcon, SmartphoneIcon } from "./task_icons";
 import { isTaskOverdue, taskSubtitle } from "./task_status";
 
@@ -104,15 +105,7 @@ export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new D
       </span>
       <span className="tv-task-tile-texts">
         <span className="tv-task-tile-title">{entry.title}</span>
-        <span className="tv-todo-tile-sub-row">
-          <span className="tv-todo-tile-sub">{taskSubtitle(entry, now)}</span>
-          {overdue && <span className="tv-task-badge">已到期</span>}
-          {!rings && (
-            <span className="tv-todo-tile-mute" aria-label="不响铃">
-              <BellOffIcon size={13} />
-            </span>
-          )}
-        </span>
+        <TodoTileSubRow subtitle={taskSubtitle(entry, now)} overdue={overdue} rings={rings} badgeClassName="tv-task-badge" />
       </span>
     </button>
   );
