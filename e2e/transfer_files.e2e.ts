@@ -140,3 +140,27 @@ test("a failed photo upload is retried from its copy after a reload", async ({ p
   expect(await desktopSha(cloud, path!)).toBe(sha(photo));
   await shot("transfer-photo-retried");
 });
+
+test("a snack bar on the photo tab leaves its action bar free to tap", async ({ page, cloud, shot }) => {
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "照片");
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "first.png", mimeType: "image/png", buffer: png("1") }]);
+  const confirm = page.getByRole("button", { name: "确定转存" });
+  await confirm.tap();
+  const snack = page.locator(".tv-snack-bar", { hasText: "全部转存完成" });
+  await expect(snack).toBeVisible();
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "second.png", mimeType: "image/png", buffer: png("2") }]);
+  await expect(confirm).toBeEnabled();
+  await expect(snack).toBeVisible();
+  const free = await confirm.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.top + 4, r.top + r.height / 2, r.bottom - 4].every((y) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, y);
+      return hit !== null && el.contains(hit);
+    });
+  });
+  await shot("transfer-photo-snack-over-action-bar");
+  expect(free).toBe(true);
+  await confirm.tap();
+  await expect(page.getByTestId("transfer-page").getByText("second.png")).toBeVisible();
+});
