@@ -3,6 +3,7 @@ import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
+import { touchHold } from "./voice_touch";
 
 test.use({ hasTouch: true });
 
@@ -163,4 +164,26 @@ test("a snack bar on the photo tab leaves its action bar free to tap", async ({ 
   expect(free).toBe(true);
   await confirm.tap();
   await expect(page.getByTestId("transfer-page").getByText("second.png")).toBeVisible();
+});
+
+test("a long press on a record opens the delete sheet, which stays open when the finger lifts", async ({ page, cloud, shot }) => {
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文本");
+  await page.getByTestId("transfer-page").getByRole("textbox").fill("长按删除的笔记");
+  await page.getByRole("button", { name: "开始转存" }).tap();
+  const record = page.getByTestId("transfer-page").locator(".tv-record-tile", { hasText: "长按删除的笔记" });
+  await expect(record).toContainText("转存成功");
+  const box = (await record.boundingBox())!;
+  await touchHold(page, box.x + 60, box.y + 20, 900);
+  const sheet = page.getByTestId("delete-sheet");
+  await expect(sheet).toBeVisible();
+  // The lifted finger's click does not reach the sheet's barrier.
+  await page.waitForTimeout(500);
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText("将删除这条转存记录，删除后不可恢复。电脑上的 .md 文件不会被删除。");
+  await shot("transfer-delete-sheet");
+  await sheet.getByRole("button", { name: "删除" }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(record).toHaveCount(0);
+  await expect(page.getByText("已删除该条转存记录")).toBeVisible();
 });
