@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { compressedCopies } from "./scripts/compress_assets";
 
 // Vitest's reporter uses Map.groupBy, which Node 20 lacks.
 const mapWithGroupBy = Map as unknown as { groupBy?: unknown };
@@ -18,7 +19,7 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compressedCopies()],
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devcloud/**/*.test.ts", "scripts/**/*.test.ts"],

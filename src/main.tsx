@@ -173,7 +173,7 @@ const splashStyle: CSSProperties = { background: kSplashBackground };
 export function SplashView() {
   return (
     <div className="tv-splash" style={splashStyle} data-testid="splash">
-      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.png`} width={288} height={288} alt="" draggable={false} />
+      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.svg`} width={288} height={288} alt="" draggable={false} />
     </div>
   );
 }
