@@ -6,6 +6,8 @@
 // a Fast-3G-like network.
 //
 //   npm run bench -- chat_stream
+//   BENCH_ONLY=now npm run bench -- chat_stream     (the working tree alone)
+//   BENCH_ALSO=label=folder npm run bench -- chat_stream   (plus another build)
 //
 // Builds go to a folder under the system's temporary folder (never into the
 // repository); the baseline build is kept there between runs.
@@ -125,7 +127,7 @@ async function signIn(page: Page, cloud: DevCloud): Promise<void> {
   await page.goto(cloud.url);
   await page.getByTestId("login-page").waitFor();
   await page.getByLabel("手机号").fill(DEMO_MOBILE);
-  await page.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByRole("button", { name: "获取验证码" }).tap();
   const res = await fetch(`${cloud.url}/__dev/sms?mobile=${DEMO_MOBILE}`);
   const code = ((await res.json()) as { code: string | null }).code;
   if (!code) throw new Error("no SMS code");
@@ -143,8 +145,8 @@ async function openLongConversation(page: Page, cloud: DevCloud, name: string, a
     store.addRecord(userId, conv.id, { type: 1, message: question, encrypted: false });
     store.addRecord(userId, conv.id, { type: 2, message: desktopAnswerFor(question).content, encrypted: false });
   }
-  await page.getByRole("button", { name: "菜单" }).click();
-  await page.getByTestId("drawer").getByRole("button", { name: new RegExp(name) }).click();
+  await page.getByRole("button", { name: "菜单" }).tap();
+  await page.getByTestId("drawer").getByRole("button", { name: new RegExp(name) }).tap();
   await page.getByTestId("drawer").waitFor({ state: "hidden" }).catch(() => {});
   await page.locator(".tv-chat-user-text", { hasText: `第${answers}个长回答：讲讲项目管理` }).waitFor();
   await page.waitForTimeout(500);
@@ -154,13 +156,14 @@ async function openLongConversation(page: Page, cloud: DevCloud, name: string, a
 async function streamLongAnswer(page: Page): Promise<Frames> {
   await page.getByLabel("输入问题").fill("请给一个长回答，讲讲团队协作");
   await startRecording(page);
-  await page.getByRole("button", { name: "发送", exact: true }).click();
+  // Tapped, as on a phone: no mouse pointer stays over the page.
+  await page.getByRole("button", { name: "发送", exact: true }).tap();
   await page.getByRole("button", { name: "停止生成" }).waitFor();
   await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached", timeout: 180_000 });
   return stopRecording(page);
 }
 
-/** Scrolls from the newest end to the top, a screen height every frame. */
+/** Scrolls from the newest end to the top at a fast fling's speed. */
 async function scrollThrough(page: Page): Promise<Frames> {
   await startRecording(page);
   await page.evaluate(`(async () => {
@@ -168,10 +171,13 @@ async function scrollThrough(page: Page): Promise<Frames> {
     // The older list ran bottom to top (negative offsets); this one top to bottom.
     const reversed = getComputedStyle(el).flexDirection === "column-reverse";
     const atTop = () => (reversed ? -el.scrollTop >= el.scrollHeight - el.clientHeight - 1 : el.scrollTop <= 0);
-    const deadline = performance.now() + 90000;
+    // A steady fast fling: 4000 px a second, whatever the frame rate.
+    const deadline = performance.now() + 120000;
+    let last = performance.now();
     while (!atTop() && performance.now() < deadline) {
-      el.scrollTop -= el.clientHeight * 0.9;
-      await new Promise((r) => requestAnimationFrame(r));
+      const now = await new Promise((r) => requestAnimationFrame(r));
+      el.scrollTop -= Math.min(now - last, 100) * 4;
+      last = now;
     }
   })()`);
   return stopRecording(page);
@@ -266,7 +272,14 @@ const f1 = (v: number): string => v.toFixed(1);
 export default async function main(): Promise<void> {
   mkdirSync(work, { recursive: true });
   console.log(`building the working tree and ${baselineCommit} under ${work} …`);
-  const builds = [buildBaseline(), buildCurrent()];
+  // BENCH_ONLY=now measures the working tree alone (quicker, while tuning).
+  const builds = process.env.BENCH_ONLY === "now" ? [buildCurrent()] : [buildBaseline(), buildCurrent()];
+  // BENCH_ALSO=label=folder adds an already built variant to the comparison.
+  const also = process.env.BENCH_ALSO;
+  if (also) {
+    const [label, dist] = also.split("=");
+    builds.push({ label: label!, dist: path.resolve(dist!) });
+  }
   const exe = findChromium();
   if (!exe) throw new Error("no Chromium found (set CHROMIUM_PATH)");
   const browser = await chromium.launch({ executablePath: exe, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });

@@ -58,10 +58,13 @@ test("a streamed answer is followed at the newest end; a reader 600 px up stays 
   const list = page.getByTestId("chat-list");
   const caret = page.getByTestId("streaming-caret");
   await expect(caret).toBeVisible();
+  // Read after a drawn frame: between a flush and the next frame the new text may still lie below.
+  const distanceFromEnd = () =>
+    list.evaluate((el) => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(el.scrollHeight - el.clientHeight - el.scrollTop)))));
   for (let i = 0; i < 4; i++) {
     await page.waitForTimeout(200);
     await expect(caret).toBeInViewport();
-    expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(120);
+    await expect.poll(distanceFromEnd, { timeout: 1000 }).toBeLessThanOrEqual(120);
   }
   // Scrolled up by 600 px: the text in the middle of the screen stays put while the reply grows below.
   const probe = await list.evaluate((el) => {

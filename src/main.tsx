@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { createRoot, type Root } from "react-dom/client";
 import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
-import { HomePage } from "./pages/home_page/home_page";
+import { HomeScreen, preloadHomePage } from "./pages/home_screen";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
 import { clearPickedFiles } from "./platform/pickers";
@@ -58,10 +58,22 @@ export interface StartedApp {
 }
 
 /** The program's entry: prepares the platform, starts the session restore and the root app. */
+/**
+ * How long the page's own copy of the splash (drawn from index.html before
+ * any script ran) has been on the screen: since the page's first paint, or 0
+ * when there is no such copy or nothing has been painted yet.
+ */
+function bootSplashShownMs(container: HTMLElement): number {
+  if (container.querySelector("[data-boot-splash]") === null || typeof performance.getEntriesByType !== "function") return 0;
+  const firstPaint = performance.getEntriesByType("paint").find((e) => e.name === "first-paint");
+  return firstPaint === undefined ? 0 : Math.max(0, performance.now() - firstPaint.startTime);
+}
+
 export async function main(options: MainOptions = {}): Promise<StartedApp> {
   bootWatch.start();
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error("no #root element");
+  const splashShownMs = bootSplashShownMs(container);
   const root = createRoot(container);
   bootLog("引擎就绪");
 
@@ -79,6 +91,8 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
 
   const session = (options.createSession ?? (() => new SessionStore()))();
   const restore = session.load();
+  // Whichever screen follows the splash, the home screen comes soon after: fetch its code meanwhile.
+  preloadHomePage();
   // The gate handles the outcome; this keeps an early failure from counting as unhandled.
   restore.catch(() => {});
 
@@ -93,7 +107,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
   frames.scheduleFrame();
 
   bootLog("render");
-  root.render(<TavrinApp session={session} restore={restore} />);
+  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} />);
   return { session, restore, root };
 }
 
@@ -105,7 +119,7 @@ function usePlatformBrightness(): Brightness {
 }
 
 /** The root of the app; rebuilds whenever `appThemeMode` or the system's setting changes. */
-export function TavrinApp({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
+export function TavrinApp({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
   useListenable(appThemeMode);
   const platform = usePlatformBrightness();
   const brightness = resolveBrightness(appThemeMode.value, platform);
@@ -121,7 +135,7 @@ export function TavrinApp({ session, restore }: { session: SessionStore; restore
   return (
     <AppThemeContext.Provider value={theme}>
       <EdgeToEdgeFrame theme={theme}>
-        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} />} />
+        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} />} />
       </EdgeToEdgeFrame>
       <SnackBarHost />
       <OverlayHost />
@@ -142,8 +156,8 @@ export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children
 }
 
 /** The start-up gate: splash, then the home or login screen by the restored token. */
-export function HomeGate({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
-  const [controller] = useState(() => new HomeGateController(restore));
+export function HomeGate({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
+  const [controller] = useState(() => new HomeGateController(restore, splashShownMs));
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(controller);
   const phase = controller.phase;
@@ -155,7 +169,7 @@ export function HomeGate({ session, restore }: { session: SessionStore; restore:
     case "splash":
       return <SplashView />;
     case "restored":
-      return restoredLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+      return restoredLoggedIn ? <HomeScreen session={session} /> : <LoginPage session={session} />;
     case "timedOut":
       return <SessionSwitch session={session} />;
   }
@@ -164,7 +178,7 @@ export function HomeGate({ session, restore }: { session: SessionStore; restore:
 /** Follows the session: the home screen while logged in, else the login screen. */
 function SessionSwitch({ session }: { session: SessionStore }) {
   useListenable(session);
-  return session.isLoggedIn ? <HomePage session={session} /> : <LoginPage session={session} />;
+  return session.isLoggedIn ? <HomeScreen session={session} /> : <LoginPage session={session} />;
 }
 
 export const kSplashBackground = "#F6F7F9";

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { ChatMessage, SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { kNavigatorKey, pageRoute } from "../../toolkit/navigator_state";
@@ -139,6 +139,17 @@ function MessageList({ controller }: { controller: ChatController }) {
  * reader at the newest end stays there while the newest row grows, and rows
  * put in front (older pages) keep the row being read in place.
  */
+/**
+ * A row that comes into view while the list scrolls is built in the
+ * background: until then it holds its known (or guessed) height, so building
+ * a long answer never holds up the frames of the scroll.
+ */
+function RowBody({ later, height, children }: { later: boolean; height: number; children: ReactNode }) {
+  const ready = useDeferredValue(true, !later);
+  if (!ready) return <div className="tv-chat-row-pending" style={{ height }} data-pending="" />;
+  return children;
+}
+
 function VirtualMessageList({ controller }: { controller: ChatController }) {
   const c = controller;
   const theme = useAppTheme();
@@ -146,6 +157,9 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const actions = useMessageActions(c);
   const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const [heights] = useState(() => new MessageHeightCache());
+  // Rows drawn as placeholders, and those whose content has just replaced one.
+  const [pendingRows] = useState(() => new Set<number>());
+  const [filledRows] = useState(() => new Set<number>());
   const messages = c.messages;
   // The virtualiser's callbacks read the latest messages through this.
   const latest = useRef(messages);
@@ -159,12 +173,17 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     measure: (el: Element, entry: ResizeObserverEntry | undefined): number => {
       const key = Number((el as HTMLElement).dataset.key);
       const revision = Number((el as HTMLElement).dataset.revision);
-      if (entry === undefined) {
-        const known = heights.get(key, revision);
-        if (known !== undefined) return known;
-      }
       const box = entry?.borderBoxSize?.[0];
-      const height = box !== undefined ? Math.round(box.blockSize) : (el as HTMLElement).offsetHeight;
+      const pending = el.firstElementChild?.hasAttribute("data-pending") === true;
+      if (box === undefined || pending) {
+        // Asked while rendering, or the row is still being built: never read
+        // layout then; the resize observer reports the real height later.
+        if (pending) pendingRows.add(key);
+        const m = latest.current[Number((el as HTMLElement).dataset.index)];
+        return heights.get(key, revision) ?? (m !== undefined ? heights.heightOf(key, revision, m) : 0);
+      }
+      if (pendingRows.delete(key)) filledRows.add(key);
+      const height = Math.round(box.blockSize);
       heights.set(key, revision, height);
       return height;
     },
@@ -184,9 +203,26 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     anchorTo: "end",
     scrollEndThreshold: kFollowSlackPx,
     initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // Row offsets and the list's height are written straight to the elements, before any scroll correction.
+    directDomUpdates: true,
   });
   const vRef = useRef(virtualizer);
   vRef.current = virtualizer;
+  // A row above the viewport's top that changes size moves the scroll offset
+  // with it, so what is on the screen stays; a row built in the background
+  // counts as such even while the user scrolls up. A row that spans the top
+  // and grows at its bottom (a streamed answer) moves nothing.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange ??= (item, _delta, v) => {
+    const offset = v.scrollOffset ?? 0;
+    if (filledRows.delete(item.key as number) || !v.itemSizeCache.has(item.key)) return item.start < offset;
+    return item.start + item.size <= offset && v.scrollDirection !== "backward";
+  };
+  // Rows of the first drawing are built at once; later ones in the background.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
 
   useLayoutEffect(() => {
     const el = scrollEl.current;
@@ -200,7 +236,11 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
       },
     );
     c.attachScroller(scroller);
+    // Added after the virtualiser's own listener, so its offset is current here.
+    const onScroll = () => c.onListScroll();
+    el.addEventListener("scroll", onScroll, { passive: true });
     return () => {
+      el.removeEventListener("scroll", onScroll);
       scroller.stop();
       c.attachScroller(null);
     };
@@ -239,28 +279,30 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
         data-key={item.key}
         data-revision={revision}
         className={`tv-chat-item${highlighted ? " tv-chat-item-highlighted" : ""}`}
-        style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`, paddingBottom: gapBelow || undefined, backgroundClip: "content-box", backgroundColor: highlighted ? highlightBg : undefined }}
+        style={{ paddingBottom: gapBelow || undefined, backgroundClip: "content-box", backgroundColor: highlighted ? highlightBg : undefined }}
         data-chat-highlight={highlighted ? "" : undefined}
         data-record-id={m.recordId > 0n ? m.recordId.toString() : undefined}
       >
-        <MessageBubble
-          message={m}
-          revision={revision}
-          onImportKey={actions.importKey}
-          onSaveAnswer={actions.save}
-          onRecover={m === recoverable ? actions.recover : undefined}
-          onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
-          topGap={0}
-          onSourceTap={onSourceTap}
-        />
+        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)}>
+          <MessageBubble
+            message={m}
+            revision={revision}
+            onImportKey={actions.importKey}
+            onSaveAnswer={actions.save}
+            onRecover={m === recoverable ? actions.recover : undefined}
+            onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
+            topGap={0}
+            onSourceTap={onSourceTap}
+          />
+        </RowBody>
       </div>,
     );
   }
   return (
-    <div ref={scrollEl} className="tv-chat-list" data-testid="chat-list" onScroll={() => c.onListScroll()}>
+    <div ref={scrollEl} className="tv-chat-list" data-testid="chat-list">
       <div className="tv-chat-list-fill" />
       {olderRow && <OlderHistoryRow controller={c} />}
-      <div className="tv-chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="tv-chat-rows" ref={virtualizer.containerRef}>
         {rows}
       </div>
     </div>

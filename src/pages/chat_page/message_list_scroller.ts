@@ -14,8 +14,8 @@ function easeOutCubic(t: number): number {
 /**
  * The virtualised message list's scroll position, oldest message at the top.
  * Offsets count from the newest end (the bottom). Positions come from the
- * virtualiser's numbers (viewport and measured sizes) and the scroll offset,
- * so nothing here forces a layout.
+ * virtualiser's own numbers (scroll offset, viewport and measured sizes), so
+ * reading the position never touches layout; moves write the offset only.
  */
 export class VirtualChatScroller implements ChatScroller {
   private animation = 0;
@@ -35,17 +35,19 @@ export class VirtualChatScroller implements ChatScroller {
 
   position(): { offset: number; maxExtent: number } | null {
     const v = this.list();
-    if (!v || !this.el.isConnected || !v.scrollRect || v.scrollRect.height === 0) return null;
+    if (!v || !v.scrollRect || v.scrollRect.height === 0 || v.scrollOffset === null) return null;
     const end = this.endTop(v);
-    // The element's own offset: the virtualiser may not have seen the latest scroll yet.
-    return { offset: Math.max(0, end - this.el.scrollTop), maxExtent: end };
+    return { offset: Math.max(0, end - v.scrollOffset), maxExtent: end };
   }
 
   jumpTo(offset: number): void {
     const v = this.list();
     if (!v) return;
     this.stop();
-    this.el.scrollTop = Math.max(0, this.endTop(v) - Math.max(0, offset));
+    const top = Math.max(0, this.endTop(v) - Math.max(0, offset));
+    // A write lays the page out when it is not yet: skip one that moves nothing.
+    if (v.scrollOffset !== null && Math.abs(v.scrollOffset - top) < 0.5) return;
+    this.el.scrollTop = top;
   }
 
   animateToNewest(durationMs: number): void {
@@ -82,7 +84,7 @@ export class VirtualChatScroller implements ChatScroller {
     this.stop();
     const v = this.list();
     if (!v) return;
-    const from = this.el.scrollTop;
+    const from = v.scrollOffset ?? 0;
     const start = performance.now();
     const step = (now: number) => {
       const list = this.list();
