@@ -74,3 +74,40 @@ test("a camera photo goes through the crop screen; an unreadable one is refused 
   const up = cloud.requestLog.filter((r) => r.method === "POST" && r.path === "/api/file/relay/up/request");
   expect(JSON.parse(up[0]!.body)).toMatchObject({ fileName: expect.stringMatching(/^IMG_\d{8}_\d{6}\.jpg$/), purpose: "attach" });
 });
+
+test("with an attachment pending a long question leaves the keys and its last line inside the box; no hint while answering", async ({ page, cloud, shot }) => {
+  answerStreamOf(cloud).configure({ intervalMs: 60 });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await expect(page.getByTestId("chat-view")).toBeVisible();
+  await page.getByRole("button", { name: "添加附件" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("attachment-source-sheet").getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.getByTestId("attachment-chip")).toHaveAttribute("data-state", "uploaded", { timeout: 15_000 });
+
+  const field = page.getByLabel("输入问题");
+  await field.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join("\n"));
+  await shot("chat-attach-long-question");
+  // Each key and the field end inside the box, and a tap at a key's centre reaches it.
+  const clipped = await page.evaluate(() => {
+    const box = document.querySelector(".tv-chat-input-box")!.getBoundingClientRect();
+    const out: string[] = [];
+    for (const label of ["发送", "添加附件", "输入问题"]) {
+      const el = document.querySelector(`[aria-label="${label}"]`)!;
+      const r = el.getBoundingClientRect();
+      if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5) out.push(`${label} outside`);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !el.contains(hit)) out.push(`${label} covered`);
+    }
+    return out;
+  });
+  expect(clipped).toEqual([]);
+
+  await expect(field).toHaveAttribute("placeholder", "点此输入");
+  await page.getByRole("button", { name: "发送", exact: true }).click();
+  await expect(page.getByRole("button", { name: "停止生成" })).toBeVisible();
+  await expect(field).not.toHaveAttribute("placeholder");
+  await shot("chat-attach-answering");
+  await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 30_000 });
+  await expect(field).toHaveAttribute("placeholder", "点此输入");
+});

@@ -226,6 +226,8 @@ test("shows the camera error view when the camera cannot start", async ({ page, 
   const error = page.locator(".tv-scan-error");
   await expect(error).toContainText("相机不可用（未获得相机权限）");
   await expect(error).toContainText("请检查相机权限后重试，或回到上一页改用「手动输入」");
+  // 「手动输入」 stays on one line.
+  expect(await error.locator(".tv-scan-keep").evaluate((el) => el.getClientRects().length)).toBe(1);
   await settled(page);
   await shot("e2ee-key-scan-error");
 });

@@ -103,13 +103,13 @@ test("signs in with the password, shown on request", async ({ page, cloud, shot 
   await expectSignedIn(page, cloud, DEMO_MOBILE);
 });
 
-test("a wrong code and a wrong password show the refusal and keep the number", async ({ page, cloud, shot }) => {
+test("a wrong code and a wrong password show the refusal and keep what was typed", async ({ page, cloud, shot }) => {
   await openLogin(page);
   await phoneField(page).fill(DEMO_MOBILE);
   await codeField(page).fill("0000");
   await loginButton(page).click();
   await expect(banner(page)).toHaveText("验证码错误");
-  await expect(codeField(page)).toHaveValue("");
+  await expect(codeField(page)).toHaveValue("0000");
   await expect(phoneField(page)).toHaveValue(DEMO_MOBILE);
   await shot("login-wrong-code");
 
@@ -118,7 +118,7 @@ test("a wrong code and a wrong password show the refusal and keep the number", a
   await passwordField(page).fill(`${demoPassword(cloud)}x`);
   await loginButton(page).click();
   await expect(banner(page)).toHaveText("用户名或密码错误");
-  await expect(passwordField(page)).toHaveValue("");
+  await expect(passwordField(page)).toHaveValue(`${demoPassword(cloud)}x`);
   await expect(page.getByTestId("login-page")).toBeVisible();
 });
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, setPreferencesBackend } from "./platform/preferences";
-import { Conversation } from "./models";
+import { Conversation, parseConversationTime } from "./models";
 import {
   LastSessionStore,
   isRecentConversation,
-  parseConversationTime,
   recentConversations,
   shouldResumeLastSession,
 } from "./last_session";

@@ -15,8 +15,25 @@ import { captureDebugLog, type DebugCapture } from "./toolkit/debug_log";
 import { ManualFrameScheduler } from "./toolkit/frames";
 import { kNavigatorKey } from "./toolkit/navigator_state";
 
-vi.mock("./pages/login_page", () => ({ LoginPage: () => <div data-testid="login" /> }));
-vi.mock("./pages/home_page/home_page", () => ({ HomePage: () => <div data-testid="home" /> }));
+const mounts = vi.hoisted(() => ({ login: 0, home: 0 }));
+vi.mock("./pages/login_page", async () => {
+  const { useEffect } = await import("react");
+  return {
+    LoginPage: () => {
+      useEffect(() => void mounts.login++, []);
+      return <div data-testid="login" />;
+    },
+  };
+});
+vi.mock("./pages/home_page/home_page", async () => {
+  const { useEffect } = await import("react");
+  return {
+    HomePage: () => {
+      useEffect(() => void mounts.home++, []);
+      return <div data-testid="home" />;
+    },
+  };
+});
 
 /** A session whose restore follows a script instead of reading storage. */
 class ScriptedSession extends SessionStore {
@@ -187,6 +204,25 @@ describe("start-up gate", () => {
     await advance(2000);
     expect(shown()).toEqual({ splash: false, login: false, home: true });
     expect(bootLines()).toContain("[启动] 6000ms 恢复登录态完成");
+  });
+
+  it.each([
+    ["without a token", false, { login: 1, home: 0 }],
+    ["with a token set while timed out", true, { login: 1, home: 1 }],
+  ])("a restore settling at 6 s %s keeps the shown screen mounted", async (_name, token, want) => {
+    mounts.login = 0;
+    mounts.home = 0;
+    await start({ script: async (s) => {
+      await wait(5000);
+      if (token) await s.signIn();
+      await wait(1000);
+    } });
+    await advance(4000);
+    expect(shown().login).toBe(true);
+    await advance(2000);
+    expect(bootLines()).toContain("[启动] 6000ms 恢复登录态完成");
+    expect(shown()).toEqual({ splash: false, login: !token, home: token });
+    expect(mounts).toEqual(want);
   });
 
   it("while timed out, follows the session as it changes", async () => {

@@ -26,6 +26,7 @@ import { kNavigatorKey } from "./toolkit/navigator_state";
 import { OverlayHost } from "./toolkit/overlay";
 import { SnackBarHost } from "./toolkit/snack_bar";
 import { useListenable } from "./toolkit/use_listenable";
+import { useKeyboardLayout } from "./widgets/keyboard_layout";
 import "./main.css";
 
 export const kEdgeToEdgeCapMs = 800;
@@ -146,9 +147,11 @@ export function TavrinApp({ session, restore, splashShownMs = 0 }: { session: Se
 /**
  * Draws behind the system bars: reserves the bottom system inset once, here,
  * painted in the screen background, so no screen below sees it; colours the
- * bars by the theme.
+ * bars by the theme. Follows the visible part of the page, so every screen
+ * lays itself out above the on-screen keyboard.
  */
 export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children?: ReactNode }) {
+  useKeyboardLayout();
   useEffect(() => {
     systemBars().setStyle(theme.systemBarStyle);
   }, [theme]);
@@ -165,20 +168,20 @@ export function HomeGate({ session, restore, splashShownMs = 0 }: { session: Ses
   // whole stack itself, and the gate must not build a second home screen meanwhile.
   const restoredLoggedIn = useMemo(() => (phase === "restored" ? session.isLoggedIn : false), [phase, session]);
 
-  switch (phase) {
-    case "splash":
-      return <SplashView />;
-    case "restored":
-      return restoredLoggedIn ? <HomeScreen session={session} /> : <LoginPage session={session} />;
-    case "timedOut":
-      return <SessionSwitch session={session} />;
-  }
+  if (phase === "splash") return <SplashView />;
+  // One element type at one place for both phases: a screen shown while timed out
+  // stays mounted when the restore settles.
+  return <GateScreen session={session} follow={phase === "timedOut"} loggedIn={restoredLoggedIn} />;
 }
 
-/** Follows the session: the home screen while logged in, else the login screen. */
-function SessionSwitch({ session }: { session: SessionStore }) {
-  useListenable(session);
-  return session.isLoggedIn ? <HomeScreen session={session} /> : <LoginPage session={session} />;
+/**
+ * The home screen when logged in, else the login screen: following the session
+ * while `follow`, else by `loggedIn`.
+ */
+function GateScreen({ session, follow, loggedIn }: { session: SessionStore; follow: boolean; loggedIn: boolean }) {
+  useListenable(follow ? session : null);
+  const home = follow ? session.isLoggedIn : loggedIn;
+  return home ? <HomeScreen session={session} /> : <LoginPage session={session} />;
 }
 
 export const kSplashBackground = "#F6F7F9";

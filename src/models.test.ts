@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, stringifyJson, type JsonObject } from "./api/json";
 import { JsonKindError } from "./api/json_readers";
+import { isRecentConversation } from "./last_session";
 import {
   applyReplyMeta,
   ChatMessage,
   compareConversationByUpdateTimeDesc,
   Conversation,
   parseCloudTime,
+  parseConversationTime,
   QaRecord,
   SourceRef,
   WebSourceRef,
@@ -171,6 +173,9 @@ describe("update times", () => {
     ["2024-05-01T10:00:00Z", Date.UTC(2024, 4, 1, 10)],
     ["2024-05-01 10:00:00+08:00", Date.UTC(2024, 4, 1, 2)],
     ["2024-05-01", new Date(2024, 4, 1).getTime()],
+    ["2024-05-01 10:00:00 Z", Date.UTC(2024, 4, 1, 10)],
+    ["2024-05-01 10:00:00 +08:00", Date.UTC(2024, 4, 1, 2)],
+    ["2024-05-01 24:00:00", null],
     ["2024-05-01  10:00:00", null],
     ["2024-02-30 10:00:00", null],
     ["2024-13-01 10:00:00", null],
@@ -186,5 +191,14 @@ describe("update times", () => {
       .sort(compareConversationByUpdateTimeDesc)
       .map((x) => x.id);
     expect(sorted).toEqual([4n, 2n, 3n, 1n, 5n]);
+  });
+
+  it("orders, pages and counts recency by the same reading of a time", () => {
+    const texts = ["2024-05-01 10:00:00 +08:00", "2024-05-01 03:00:00 Z", "2024-05-01 24:00:00", "2024-05-01 01:00:00Z"];
+    const list = texts.map((t, i) => new Conversation({ id: BigInt(i + 1), updateTime: t }));
+    expect([...list].sort(compareConversationByUpdateTimeDesc).map((c) => c.id)).toEqual([2n, 1n, 4n, 3n]);
+    for (const t of texts) expect(parseCloudTime(t)).toBe(parseConversationTime(t)?.getTime() ?? null);
+    const now = new Date(Date.UTC(2024, 4, 1, 6));
+    expect(list.map((c) => isRecentConversation(c, now))).toEqual([true, true, false, false]);
   });
 });

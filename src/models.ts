@@ -249,6 +249,8 @@ export class ChatMessage {
   recordId: bigint;
   encrypted: boolean;
   saving = false;
+  /** The desktop reported this answer saved; `savedPath` may be empty when it named no path. */
+  saved = false;
   savedPath = "";
   sources: SourceRef[] = [];
   artifacts: SourceRef[] = [];
@@ -310,44 +312,52 @@ export function applyReplyMeta(message: ChatMessage, map: JsonObject | null | un
   if (isJsonObject(taskDraft)) message.taskDraft = structuredClone(taskDraft);
 }
 
-const CLOUD_TIME = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:T(\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+const CLOUD_TIME =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[Zz]| ?[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * A cloud time text in milliseconds since the epoch: trimmed, its first blank
- * replaced by "T", then read as an ISO 8601 date-time; a time without a zone
- * is local. Null when empty or not such a text.
+ * A cloud time ("2024-05-01 08:00:00" or with "T"): trimmed, its first blank
+ * replaced by "T", then read as an ISO 8601 date-time (a blank may stand before
+ * the zone; hours 00 to 23). A time without a zone is local time. Undefined
+ * when it does not parse.
  */
-export function parseCloudTime(text: string): number | null {
-  const t = text.trim().replace(" ", "T");
-  if (t === "") return null;
-  const m = CLOUD_TIME.exec(t);
-  if (!m) return null;
+export function parseConversationTime(text: string): Date | undefined {
+  const m = CLOUD_TIME.exec(text.trim().replace(" ", "T"));
+  if (!m) return undefined;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  if (hour === 24 && (minute > 0 || second > 0 || ms > 0)) return null;
-  const zone = m[8];
-  const d = new Date(0);
+  const hour = Number(m[4] ?? "0");
+  const minute = Number(m[5] ?? "0");
+  const second = Number(m[6] ?? "0");
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8]?.trim();
+  let date: Date;
   if (zone === undefined) {
-    d.setFullYear(year, month - 1, day);
-    if (d.getMonth() !== month - 1) return null;
-    d.setHours(hour, minute, second, ms);
-    return d.getTime();
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (date.getDate() !== day || date.getMonth() !== month - 1) return undefined;
+  } else {
+    let offsetMin = 0;
+    if (zone !== "Z" && zone !== "z") {
+      const digits = zone.slice(1).replace(":", "");
+      offsetMin = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
+      if (zone[0] === "-") offsetMin = -offsetMin;
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    if (utc.getUTCDate() !== day || utc.getUTCMonth() !== month - 1) return undefined;
+    utc.setUTCHours(hour, minute, second, ms);
+    date = new Date(utc.getTime() - offsetMin * 60_000);
   }
-  let offsetMin = 0;
-  if (zone !== "Z" && zone !== "z") {
-    const digits = zone.slice(1).replace(":", "");
-    offsetMin = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0")) * (zone.startsWith("-") ? -1 : 1);
-  }
-  d.setUTCFullYear(year, month - 1, day);
-  if (d.getUTCMonth() !== month - 1) return null;
-  d.setUTCHours(hour, minute, second, ms);
-  return d.getTime() - offsetMin * 60_000;
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** `parseConversationTime` in milliseconds since the epoch; null when it does not parse. */
+export function parseCloudTime(text: string): number | null {
+  return parseConversationTime(text)?.getTime() ?? null;
 }
 
 /** Newest first: parsable times by time, then the others by their texts, descending. */

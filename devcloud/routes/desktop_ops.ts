@@ -46,6 +46,8 @@ export interface SimDesktop {
   /** Error text of failing answer saves; null = saves succeed. */
   failAnswerSave: string | null;
   answerSaveFallback: boolean;
+  /** Finished answer saves report READY without a path (as some desktop versions do). */
+  answerSaveWithoutPath: boolean;
   /** Error text of failing tree requests; null = trees succeed. */
   failTree: string | null;
   blockedWords: string[];
@@ -135,6 +137,7 @@ function freshDesktop(): SimDesktop {
     downloadChunkDelayMs: 0,
     failAnswerSave: null,
     answerSaveFallback: false,
+    answerSaveWithoutPath: false,
     failTree: null,
     blockedWords: ["机密"],
     transcript: "帮我总结一下今天的会议纪要",
@@ -490,6 +493,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     const path = `${folder}/${fileName}`;
     desktop.files.set(path, Buffer.from(`# ${question}\n\n${textMember(body, "answer") ?? ""}\n`, "utf8"));
     desktop.received.saves.push(body);
+    if (desktop.answerSaveWithoutPath) return { status: "READY", fallback: desktop.answerSaveFallback };
     return { status: "READY", path, fallback: desktop.answerSaveFallback, display: `${folderName}/${fileName}` };
   };
 
@@ -578,7 +582,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   // Any of: online, cloudReady, localReady, cloudModel, localModel, pendingIndexFolders,
   // indexingActive, assistantName (null = not reported), pendingPolls, idPrefix, wrongSha256,
   // downloadChunkDelayMs, failAnswerSave (text, true or false/null), answerSaveFallback,
-  // failTree (text, true or false/null), blockedWords, transcript, missingFiles, keyInfoReported,
+  // answerSaveWithoutPath, failTree (text, true or false/null), blockedWords, transcript, missingFiles, keyInfoReported,
   // historySyncSteps, historySyncFail (text, true or false/null), historySyncTruncated.
   cloud.route("POST", "/__dev/desktop", (req, res) => {
     const o = req.jsonObject;
@@ -607,6 +611,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     const saveFailure = failure("failAnswerSave", "电脑端写入文件失败");
     if (saveFailure !== undefined) desktop.failAnswerSave = saveFailure;
     if (bool("answerSaveFallback")) desktop.answerSaveFallback = o.answerSaveFallback as boolean;
+    if (bool("answerSaveWithoutPath")) desktop.answerSaveWithoutPath = o.answerSaveWithoutPath as boolean;
     const treeFailure = failure("failTree", "");
     if (treeFailure !== undefined) desktop.failTree = treeFailure;
     if (Array.isArray(o.blockedWords)) desktop.blockedWords = o.blockedWords.filter((w): w is string => typeof w === "string");

@@ -224,6 +224,16 @@ describe("conversation pages", () => {
     expect([page.items.length, page.hasMore]).toEqual([19, false]);
   });
 
+  it.each([
+    ["2024-05-01 10:00:00 +08:00", true],
+    ["2024-05-01 10:00:00 Z", true],
+    ["2024-05-01 24:00:00", false],
+  ])("takes the cursor from %j by the one time rule: %s", async (updateTime, cursor) => {
+    const c = store.createConversation(userId, { updateTime });
+    const page = await fetchConversationPage(client, 1, 20, null, noKey());
+    expect(page.nextCursor).toEqual(cursor ? { updateTime, id: c.id } : null);
+  });
+
   it("gives no cursor for an unparsable update time", async () => {
     store.createConversation(userId, { updateTime: "昨天" });
     const page = await fetchConversationPage(client, 1, 20, null, noKey());

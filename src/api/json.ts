@@ -233,8 +233,14 @@ export function isJsonObject(v: unknown): v is JsonObject {
 }
 
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+const exactDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Strict UTF-8: throws on malformed input. */
+/** Strict UTF-8: throws on malformed input; a leading byte-order mark is skipped (JSON bodies). */
 export function decodeUtf8Strict(bytes: Uint8Array | ArrayBuffer): string {
   return strictDecoder.decode(bytes);
+}
+
+/** Strict UTF-8 that keeps every character, a leading U+FEFF included (opened texts). */
+export function decodeUtf8Exact(bytes: Uint8Array | ArrayBuffer): string {
+  return exactDecoder.decode(bytes);
 }

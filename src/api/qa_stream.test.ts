@@ -4,12 +4,16 @@ import { answerStreamOf, type AnswerStreamConfig, type AnswerStreamControl } fro
 import { conversationsOf } from "../../devcloud/routes/conversations";
 import { desktopKeysOf } from "../../devcloud/routes/desktop_e2ee";
 import { E2eeService } from "../e2ee/e2ee_service";
-import { MemorySecureStore } from "../platform/secure_store";
+import { MemoryPreferences, setPreferencesBackend } from "../platform/preferences";
+import { MemorySecureStore, setSecureStoreBackend } from "../platform/secure_store";
+import { SessionStore } from "../session";
 import { WakeSignal } from "../toolkit/wake_signal";
 import { ApiError } from "./api_client";
 import type { TavrinCloudApi } from "./cloud_api";
+import { CloudUser } from "./cloud_user";
+import { setDefaultBaseUrl } from "./config";
 import { signedInApi } from "./endpoint_test_support";
-import { stringifyJson, type JsonObject } from "./json";
+import { parseJson, stringifyJson, type JsonObject } from "./json";
 import { QaChunkKind, type QaStreamChunk, type QaStreamOptions, type QaStreamRequest } from "./qa_stream";
 
 let cloud: DevCloud;
@@ -290,6 +294,40 @@ describe("streamQa against devcloud", () => {
     }
     expect(summary(chunks)).toEqual(expected());
     expect(reattaches()).toHaveLength(1);
+  });
+
+  it("after a token renewal replaced the client, the reattach and the rest of the answer go through the new one", async () => {
+    setSecureStoreBackend(new MemorySecureStore());
+    setPreferencesBackend(new MemoryPreferences());
+    setDefaultBaseUrl(cloud.url);
+    try {
+      const res = await fetch(`${cloud.url}/__dev/login`, { method: "POST", body: JSON.stringify({ mobile: "13800138000" }) });
+      const login = parseJson(await res.text()) as { token: string; refreshToken: string };
+      const session = new SessionStore();
+      await session.saveLogin({ token: login.token, refreshToken: login.refreshToken, user: new CloudUser({ userId }) });
+      const first = session.apiClient!;
+      configure({ intervalMs: 5 });
+      const wake = new WakeSignal();
+      const chunks: QaStreamChunk[] = [];
+      let renewed = false;
+      for await (const c of session.api!.streamQa(request(), { e2ee, wake, timing: FAST, currentClient: () => session.apiClient })) {
+        chunks.push(c);
+        if (!renewed && c.kind === QaChunkKind.content) {
+          renewed = true;
+          await fetch(`${cloud.url}/__dev/auth`, { method: "POST", body: JSON.stringify({ expireAccessTokens: true }) });
+          expect(await session.refreshSession()).toBe(true);
+          expect(session.apiClient).not.toBe(first);
+          // The break: the app comes back to the foreground.
+          wake.emit();
+        }
+      }
+      expect(summary(chunks)).toEqual(expected());
+      expect(reattaches().map((r) => r.headers["authorization"])).toEqual([session.token]);
+    } finally {
+      setSecureStoreBackend(null);
+      setPreferencesBackend(null);
+      setDefaultBaseUrl(null);
+    }
   });
 
   it.each([

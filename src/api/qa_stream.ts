@@ -71,6 +71,12 @@ export interface QaStreamOptions {
   /** Opens stored answers for recovery. */
   e2ee?: E2eeService;
   timing?: Partial<QaStreamTiming>;
+  /**
+   * The client to use now: each reattach, lookup and records read takes it, so
+   * an answer outlives a token renewal that replaced the client it started
+   * with. Absent, or giving none: the client the stream was started with.
+   */
+  currentClient?: () => ApiClient | undefined;
 }
 
 export interface QaAttachment {
@@ -447,7 +453,7 @@ export function reattachBackoffWait(attempt: number, wake: WakeSignal | undefine
  * refusals and network failures are retried at most 20 times with the back-off.
  */
 export async function openReattachWithRetry(
-  client: ApiClient,
+  client: ApiClient | (() => ApiClient),
   taskId: string,
   from: number,
   wake: WakeSignal | undefined,
@@ -458,7 +464,8 @@ export async function openReattachWithRetry(
   let retries = 0;
   for (;;) {
     try {
-      return await openReattachSse(client, taskId, from, signal, t.headTimeoutMs);
+      const current = typeof client === "function" ? client() : client;
+      return await openReattachSse(current, taskId, from, signal, t.headTimeoutMs);
     } catch (e) {
       if (signal.aborted) throw abortError(signal);
       if (e instanceof ApiError) {
@@ -660,7 +667,8 @@ const TEXT_TOO_MANY = "连接中断，多次重连失败，请重试";
 const TEXT_RESUME_FAILED = "恢复失败，回答可能未完成，请稍后重试";
 
 interface PumpContext {
-  client: ApiClient;
+  /** The client for the next request. */
+  client: () => ApiClient;
   conversationId: bigint;
   wake: WakeSignal | undefined;
   signal: AbortSignal | undefined;
@@ -678,7 +686,7 @@ type Loss = "ended" | "idle" | "wake" | "network";
 
 /** The stored answer's chunks, or the error chunk. */
 async function recoverOr(ctx: PumpContext, link: RelayLinkState, recordId: bigint | undefined, fallback: QaStreamChunk): Promise<QaStreamChunk[]> {
-  const chunks = await unlessAborted(recoverAnswerChunks(ctx.client, ctx.conversationId, link.contentSoFar, recordId, ctx.e2ee), ctx.signal);
+  const chunks = await unlessAborted(recoverAnswerChunks(ctx.client(), ctx.conversationId, link.contentSoFar, recordId, ctx.e2ee), ctx.signal);
   return chunks ?? [fallback];
 }
 
@@ -686,7 +694,7 @@ async function recoverOr(ctx: PumpContext, link: RelayLinkState, recordId: bigin
 async function recoverOrFail(ctx: PumpContext, link: RelayLinkState, fallback: QaStreamChunk): Promise<QaStreamChunk[]> {
   let recordId: bigint | undefined;
   if (link.clientMsgId) {
-    const found = await unlessAborted(lookupQaByClientMsgId(ctx.client, ctx.conversationId, link.clientMsgId), ctx.signal);
+    const found = await unlessAborted(lookupQaByClientMsgId(ctx.client(), ctx.conversationId, link.clientMsgId), ctx.signal);
     recordId = found?.recordId;
   }
   return recoverOr(ctx, link, recordId, fallback);
@@ -781,7 +789,7 @@ async function* relayPump(ctx: PumpContext, first: Segment, link: RelayLinkState
       yield QaStreamChunk.error(TEXT_LOST, false);
       return;
     }
-    const found = await unlessAborted(lookupQaByClientMsgId(ctx.client, ctx.conversationId, link.clientMsgId), ctx.signal);
+    const found = await unlessAborted(lookupQaByClientMsgId(ctx.client(), ctx.conversationId, link.clientMsgId), ctx.signal);
     if (!found) {
       yield QaStreamChunk.error(TEXT_LOST, false);
       return;
@@ -821,8 +829,9 @@ async function* quietOnAbort(signal: AbortSignal | undefined, body: AsyncGenerat
 }
 
 function contextOf(client: ApiClient, conversationId: bigint, options: QaStreamOptions): PumpContext {
+  const current = options.currentClient;
   return {
-    client,
+    client: current ? () => current() ?? client : () => client,
     conversationId,
     wake: options.wake,
     signal: options.signal,
@@ -847,7 +856,7 @@ export function streamQa(client: ApiClient, request: QaStreamRequest, options: Q
         if (ctx.signal?.aborted) return;
         const controller = childController(ctx.signal);
         const link = new RelayLinkState(clientMsgId);
-        yield* relayPump(ctx, { events: openSubmitSse(client, request, clientMsgId, controller.signal), controller }, link);
+        yield* relayPump(ctx, { events: openSubmitSse(ctx.client(), request, clientMsgId, controller.signal), controller }, link);
       };
       return quietOnAbort(ctx.signal, run());
     },
@@ -883,7 +892,7 @@ export function resumeQa(
           }
         }
         if (!seg) {
-          const record = await unlessAborted(storedAnswer(client, conversationId, contentSoFar, undefined, ctx.e2ee), ctx.signal);
+          const record = await unlessAborted(storedAnswer(ctx.client(), conversationId, contentSoFar, undefined, ctx.e2ee), ctx.signal);
           if (!record) {
             yield QaStreamChunk.error(TEXT_RESUME_FAILED, true);
             return;

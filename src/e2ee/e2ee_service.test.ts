@@ -134,6 +134,15 @@ describe("envelopes", () => {
     expect(await other.decryptRecord(message, CONV, 2)).toBeNull();
   });
 
+  it("keep every character of the opened text, a leading byte-order mark included", async () => {
+    const e2ee = await withKey();
+    for (const text of ["\uFEFF答案", "\uFEFF\uFEFF两个", "中\uFEFF间"]) {
+      expect(await e2ee.decryptRecord(KEY.sealMessage(text, CONV, 2), CONV, 2)).toBe(text);
+      expect(await e2ee.decryptThinking(KEY.sealThinking(text, CONV, 2), CONV, 2)).toBe(text);
+      expect(await e2ee.decryptName(KEY.sealName(text, "desk-1"), "desk-1")).toBe(text);
+    }
+  });
+
   it("are recognised by their compact form only", async () => {
     const e2ee = await withKey();
     const message = KEY.sealMessage("x", CONV, 2);
@@ -174,6 +183,23 @@ describe("envelopes", () => {
 
 describe("loading and clearing", () => {
   const slot = `tavrin.e2eeKey.${USER}`;
+
+  it("tells its listeners when a key is loaded, imported or forgotten, not when none was found", async () => {
+    const store = new MemorySecureStore({ [slot]: KEY.master.toString("base64") });
+    const { e2ee } = service(store);
+    const seen: boolean[] = [];
+    const stop = e2ee.onKeyChange(() => seen.push(e2ee.hasKey));
+    await e2ee.load("42");
+    expect(seen).toEqual([]);
+    await e2ee.load(USER);
+    await e2ee.clear();
+    await e2ee.clear();
+    expect(await e2ee.importFromDisplayKey(KEY.displayKeyGrouped, USER)).toBeNull();
+    expect(seen).toEqual([true, false, true]);
+    stop();
+    await e2ee.clear();
+    expect(seen).toHaveLength(3);
+  });
 
   it("loads the stored key once per user", async () => {
     const store = new MemorySecureStore({ [slot]: KEY.master.toString("base64") });

@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, isJsonObject, parseJson } from "../api/json";
+import { decodeUtf8Exact, isJsonObject, parseJson } from "../api/json";
 import { DATA_RESET_TEXT, secureStore, type SecureStore } from "../platform/secure_store";
 import { withTimeout } from "../toolkit/timeout";
 import { base32Decode, base32Encode, base64Decode, base64Encode, base64UrlDecode, hexEncode } from "./base_codecs";
@@ -179,6 +179,7 @@ export class E2eeService {
   private _key: LoadedKey | null = null;
   /** Bumped by every load, committed import and clear; a load that finds it changed drops its result. */
   private _generation = 0;
+  private readonly _keyListeners = new Set<() => void>();
 
   constructor(private readonly storeOf: () => SecureStore = secureStore) {}
 
@@ -194,6 +195,16 @@ export class E2eeService {
   /** The kcv of the loaded key, or null without a key. */
   get kcv(): string | null {
     return this._key?.kcv ?? null;
+  }
+
+  /** Calls `listener` whenever a key was loaded, imported or forgotten; gives the unsubscribe. */
+  onKeyChange(listener: () => void): () => void {
+    this._keyListeners.add(listener);
+    return () => this._keyListeners.delete(listener);
+  }
+
+  private _keyChanged(): void {
+    for (const listener of [...this._keyListeners]) listener();
   }
 
   /** Makes the stored key of that user current. Never fails. */
@@ -215,7 +226,9 @@ export class E2eeService {
       this._key = key;
     } catch {
       // No key.
+      return;
     }
+    this._keyChanged();
   }
 
   isEnvelope(text: string): boolean {
@@ -260,8 +273,10 @@ export class E2eeService {
   async clear(): Promise<void> {
     this._generation++;
     const id = this._userId;
+    const hadKey = this._key !== null;
     this._userId = null;
     this._key = null;
+    if (hadKey) this._keyChanged();
     if (id === null) return;
     try {
       await withTimeout(this.storeOf().delete(E2eeService.storageKey(id)), STORE_TIMEOUT_MS);
@@ -294,6 +309,7 @@ export class E2eeService {
     this._generation++;
     this._userId = id;
     this._key = material;
+    this._keyChanged();
     try {
       await withTimeout(this.storeOf().write(E2eeService.storageKey(id), base64Encode(key)), STORE_TIMEOUT_MS);
     } catch {
@@ -313,7 +329,7 @@ export class E2eeService {
         key.encKey,
         bufferOf(env.sealed),
       );
-      return decodeUtf8Strict(new Uint8Array(plain));
+      return decodeUtf8Exact(new Uint8Array(plain));
     } catch {
       return null;
     }

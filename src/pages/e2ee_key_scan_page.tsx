@@ -40,7 +40,7 @@ export function E2eeKeyScanPage() {
           <div className="tv-scan-error" role="alert">
             相机不可用（{error}）
             <br />
-            请检查相机权限后重试，或回到上一页改用「手动输入」
+            请检查相机权限后重试，或回到上一页改用<span className="tv-scan-keep">「手动输入」</span>
           </div>
         )}
         <div className="tv-scan-title">扫码导入</div>

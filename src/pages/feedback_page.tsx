@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
+import { useEffect, useState } from "react";
 import type { CloudFeedback } from "../api/account_endpoints";
 import type { SessionStore } from "../session";
 import { pushPage } from "../toolkit/navigator";
@@ -6,11 +6,9 @@ import { showSnackBar } from "../toolkit/snack_bar";
 import { useListenable } from "../toolkit/use_listenable";
 import { SupportAgentIcon } from "../widgets/icons";
 import { PageAppBar } from "../widgets/page_app_bar";
+import { usePullToRefresh } from "../widgets/pull_to_refresh";
 import { FeedbackPageController, formatFeedbackTime } from "./feedback_page_controller";
 import "./feedback_page.css";
-
-/** A pull further than this past the top of the list refreshes it. */
-const PULL_REFRESH_PX = 64;
 
 function FeedbackItemCard({ item }: { item: CloudFeedback }) {
   return (
@@ -77,32 +75,13 @@ export function FeedbackPage({ session }: { session: SessionStore }) {
   useListenable(controller);
   const c = controller;
 
-  const list = useRef<HTMLDivElement>(null);
-  const pull = useRef<{ startY: number; armed: boolean } | null>(null);
-  const onTouchStart = (e: ReactTouchEvent<HTMLDivElement>) => {
-    pull.current = list.current && list.current.scrollTop <= 0 ? { startY: e.touches[0]!.clientY, armed: false } : null;
-  };
-  const onTouchMove = (e: ReactTouchEvent<HTMLDivElement>) => {
-    const p = pull.current;
-    if (p) p.armed = e.touches[0]!.clientY - p.startY >= PULL_REFRESH_PX;
-  };
-  const onTouchEnd = () => {
-    const p = pull.current;
-    pull.current = null;
-    if (p?.armed) void c.load();
-  };
+  const { indicator, handlers } = usePullToRefresh(() => c.load());
 
   return (
     <div className="tv-feedback-page" data-testid="feedback-page">
       <PageAppBar title="意见反馈" />
-      <div
-        ref={list}
-        className="tv-feedback-list"
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={() => (pull.current = null)}
-      >
+      <div className="tv-feedback-list" {...handlers}>
+        {indicator}
         <form
           className="tv-feedback-card tv-feedback-form"
           onSubmit={(e) => {

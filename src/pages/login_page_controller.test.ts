@@ -181,14 +181,14 @@ describe("SMS login", () => {
     expect(log.lines.join("\n")).not.toContain(code);
   });
 
-  it("shows a wrong code's refusal, keeps the number, drops the code and stays on the screen", async () => {
+  it("shows a wrong code's refusal, keeps the number and the code and stays on the screen", async () => {
     const c = newController();
     c.setPhone(DEMO_MOBILE);
     c.setCode("0000");
     await c.submit();
     expect(c.errorBanner).toBe("验证码错误");
     expect(c.phone).toBe(DEMO_MOBILE);
-    expect(c.code).toBe("");
+    expect(c.code).toBe("0000");
     expect(c.submitting).toBe(false);
     expect(loggedIn).toBe(0);
     expect(session.isLoggedIn).toBe(false);
@@ -352,7 +352,7 @@ describe("password login and tabs", () => {
     await c.submit();
     expect(JSON.parse(cloud.requestLog.at(-1)!.body)).toEqual({ username: DEMO_MOBILE, password: `  ${password}` });
     expect(c.errorBanner).toBe("用户名或密码错误");
-    expect(c.password).toBe("");
+    expect(c.password).toBe(`  ${password}`);
     expect(c.phone).toBe(DEMO_MOBILE);
 
     c.setPassword("");

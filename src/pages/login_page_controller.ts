@@ -301,10 +301,10 @@ export class LoginPageController extends ChangeNotifier {
       api.close();
     }
     if (this.disposed) return;
-    // The secret is not kept once the attempt is over.
-    if (mode === "password") this._password = "";
-    else this._code = "";
     if (!failed) {
+      // A stored login needs the secret no longer; after a failure it stays for another try.
+      if (mode === "password") this._password = "";
+      else this._code = "";
       try {
         void (this.options.reportDevice ?? reportDeviceInfo)(this.session, metrics).catch(() => {});
         this.options.onLoggedIn();

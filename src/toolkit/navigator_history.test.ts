@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindBrowserHistory, type HistoryHost } from "./navigator_history";
-import { dialogRoute, NavigatorState, pageRoute } from "./navigator_state";
+import { dialogRoute, LocalHistoryEntry, NavigatorState, pageRoute } from "./navigator_state";
 
 /** Session history entries; `back` traverses asynchronously, as browsers do. */
 class SessionHistory {
@@ -110,6 +110,47 @@ describe("bindBrowserHistory", () => {
     host.go(-1);
     await vi.runAllTimersAsync();
     expect(names(nav)).toEqual(["home"]);
+    expect(host.index).toBe(0);
+  });
+
+  /** The app's entry follows a page of another site, as when the app was opened from a link. */
+  function openedFromElsewhere(): void {
+    host.history.entries = ["elsewhere", ...host.history.entries];
+    host.history.index++;
+  }
+
+  it("a second press while a pop is still being decided stays in the app", async () => {
+    openedFromElsewhere();
+    const willPop = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 50));
+    nav.push(pageRoute(() => null, { name: "a", willPop }));
+    host.go(-1);
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(names(nav)).toEqual(["home"]);
+    expect(host.index).toBe(1);
+    expect(host.history.state).toBeNull();
+  });
+
+  it("a local history entry of the first route is undone first; the next press leaves", async () => {
+    openedFromElsewhere();
+    const closed = vi.fn();
+    nav.top!.addLocalHistoryEntry(new LocalHistoryEntry(closed));
+    expect(host.history.state).toEqual({ tavrinNavGuard: true });
+    host.go(-1);
+    await vi.runAllTimersAsync();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(["home"]);
+    expect(host.index).toBe(1);
+    host.go(-1);
+    expect(host.history.state).toBe("elsewhere");
+  });
+
+  it("a local history entry removed in the app takes the guard away", async () => {
+    const entry = new LocalHistoryEntry(() => {});
+    nav.top!.addLocalHistoryEntry(entry);
+    expect(host.index).toBe(1);
+    entry.remove();
+    await vi.runAllTimersAsync();
     expect(host.index).toBe(0);
   });
 

@@ -18,9 +18,9 @@ function isGuard(state: unknown): boolean {
 }
 
 /**
- * Lets the browser's back button pop the navigator's top route. While more than
- * one route is open, one extra history entry (the guard) sits on top of the
- * page's own; going back from it pops a route, and the guard is put back while
+ * Lets the browser's back button pop the navigator's top route (or undo its
+ * latest local history entry). While there is something to pop, one extra
+ * history entry (the guard) sits on top of the page's own; going back from it pops a route, and the guard is put back while
  * routes remain. When the stack shrinks to one route by itself, the guard is
  * taken away again, so the next back leaves the app as usual.
  */
@@ -55,6 +55,11 @@ export function bindBrowserHistory(navigator: NavigatorState, host: HistoryHost 
       return;
     }
     if (navigator.canPop()) {
+      // Put the guard back at once, so that a second press before this one is
+      // handled pops again rather than leaving the app; `sync` takes it away
+      // once nothing is left to pop.
+      host.history.pushState({ [GUARD_KEY]: true }, "");
+      guardPresent = true;
       void navigator.maybePop().then(sync);
     }
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dialogRoute, kRouteTransitionMs, NavigatorState, pageRoute, sheetRoute, type Route } from "./navigator_state";
+import { dialogRoute, kRouteTransitionMs, LocalHistoryEntry, NavigatorState, pageRoute, sheetRoute, type Route } from "./navigator_state";
 
 const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
 const page = (name: string) => pageRoute(() => null, { name });
@@ -104,6 +104,43 @@ describe("NavigatorState", () => {
     ]);
     vi.advanceTimersByTime(kRouteTransitionMs.sheet);
     expect(nav.layers.map((l) => l.route.name)).toEqual(["home"]);
+  });
+
+  it("a back press undoes the top route's local history entries, latest first, before popping it", async () => {
+    const undone: string[] = [];
+    const a = nav.push(page("a"));
+    const route = nav.top!;
+    route.addLocalHistoryEntry(new LocalHistoryEntry(() => undone.push("drawer")));
+    route.addLocalHistoryEntry(new LocalHistoryEntry(() => undone.push("search")));
+    // An entry of a route below the top waits for that route to be on top.
+    nav.routes[0]!.addLocalHistoryEntry(new LocalHistoryEntry(() => undone.push("home")));
+    await nav.maybePop();
+    expect(nav.pop()).toBe(true);
+    expect(undone).toEqual(["search", "drawer"]);
+    expect(names(nav)).toEqual(["home", "a"]);
+    expect(await nav.maybePop("x")).toBe(true);
+    await expect(a).resolves.toBe("x");
+    expect(nav.canPop()).toBe(true);
+    expect(nav.pop()).toBe(true);
+    expect(undone).toEqual(["search", "drawer", "home"]);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("a popped route's entries end without being undone; an entry removed twice undoes once", () => {
+    const undone = vi.fn();
+    nav.push(page("a"));
+    const entry = new LocalHistoryEntry(undone);
+    nav.top!.addLocalHistoryEntry(entry);
+    nav.removeRoute(nav.top!);
+    expect(entry.active).toBe(false);
+    entry.remove();
+    expect(undone).not.toHaveBeenCalled();
+    const again = new LocalHistoryEntry(undone);
+    nav.top!.addLocalHistoryEntry(again);
+    again.remove();
+    again.remove();
+    expect(undone).toHaveBeenCalledOnce();
+    expect(nav.canPop()).toBe(false);
   });
 
   it("refuses a route that is already in a navigator", () => {

@@ -24,6 +24,40 @@ export interface RouteOptions {
 
 let nextRouteId = 1;
 
+/**
+ * A step inside one route that the back button undoes before the route itself
+ * is popped (an open drawer, a search mode). `onRemove` runs once, whichever
+ * way the entry goes.
+ */
+export class LocalHistoryEntry {
+  private owner: Route | null = null;
+
+  constructor(private readonly onRemove: () => void) {}
+
+  get active(): boolean {
+    return this.owner !== null;
+  }
+
+  /** Takes the entry away (calling `onRemove`); does nothing when it is gone already. */
+  remove(): void {
+    const owner = this.owner;
+    if (!owner) return;
+    this.owner = null;
+    owner.dropLocalHistoryEntry(this);
+    this.onRemove();
+  }
+
+  /** @internal */
+  attach(owner: Route): void {
+    this.owner = owner;
+  }
+
+  /** @internal The route is gone: the entry ends without undoing anything. */
+  detach(): void {
+    this.owner = null;
+  }
+}
+
 /** One entry of a navigator's stack; `result` settles when it is popped or removed. */
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
@@ -31,6 +65,7 @@ export class Route<T = unknown> {
   private resolveResult!: (value: unknown) => void;
   private _navigator: NavigatorState | null = null;
   private _completed = false;
+  private _localHistory: LocalHistoryEntry[] = [];
 
   constructor(
     readonly kind: RouteKind,
@@ -67,6 +102,33 @@ export class Route<T = unknown> {
     return this.kind !== "page";
   }
 
+  /** A back press would remove a local history entry rather than pop the route. */
+  get willHandlePopInternally(): boolean {
+    return this._localHistory.length > 0;
+  }
+
+  /** Adds a step that the next back press undoes (the latest first). */
+  addLocalHistoryEntry(entry: LocalHistoryEntry): void {
+    if (entry.active) entry.remove();
+    entry.attach(this);
+    this._localHistory = [...this._localHistory, entry];
+    this._navigator?.localHistoryChanged();
+  }
+
+  /** Removes the latest local history entry; false when there is none. */
+  popLocalHistory(): boolean {
+    const last = this._localHistory[this._localHistory.length - 1];
+    if (!last) return false;
+    last.remove();
+    return true;
+  }
+
+  /** @internal */
+  dropLocalHistoryEntry(entry: LocalHistoryEntry): void {
+    this._localHistory = this._localHistory.filter((e) => e !== entry);
+    this._navigator?.localHistoryChanged();
+  }
+
   /** @internal */
   adopt(navigator: NavigatorState): void {
     if (this._navigator) throw new Error("route is already in a navigator");
@@ -77,6 +139,8 @@ export class Route<T = unknown> {
   complete(result: unknown): void {
     if (this._completed) return;
     this._completed = true;
+    for (const e of this._localHistory) e.detach();
+    this._localHistory = [];
     this.resolveResult(result);
   }
 }
@@ -139,8 +203,14 @@ export class NavigatorState extends ChangeNotifier {
     return r.length > 0 ? r[r.length - 1] : null;
   }
 
+  /** A back press has something to undo: a route above the first, or a local history entry of the top route. */
   canPop(): boolean {
-    return this.routes.length > 1;
+    return this.routes.length > 1 || this.top?.willHandlePopInternally === true;
+  }
+
+  /** @internal A route's local history changed. */
+  localHistoryChanged(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
@@ -149,10 +219,11 @@ export class NavigatorState extends ChangeNotifier {
     return route.result;
   }
 
-  /** Pops the top route with `result`; false when only the first route is left. */
+  /** Pops the top route with `result` (its latest local history entry first); false when only the first route is left. */
   pop(result?: unknown): boolean {
     const top = this.top;
     if (!top || !this.canPop()) return false;
+    if (top.popLocalHistory()) return true;
     this.retire(top, result);
     this.notifyListeners();
     return true;
@@ -162,6 +233,7 @@ export class NavigatorState extends ChangeNotifier {
   async maybePop(result?: unknown): Promise<boolean> {
     const top = this.top;
     if (!top || !this.canPop()) return false;
+    if (top.popLocalHistory()) return true;
     return this.maybeRemove(top, result);
   }
 

@@ -120,14 +120,33 @@ describe("saving an answer (fake clock)", () => {
     expect(await AnswerSaveStore.load(42n)).toEqual([]);
   });
 
-  it("an empty request id is never asked for and ends with the timeout text", async () => {
+  it("an empty request id is never asked for and fails at once", async () => {
     const { rig, api, answer } = await open();
     api.requestId = "";
-    const run = rig.controller.saveAnswer(answer);
-    await vi.advanceTimersByTimeAsync(kSaveDeadlineMs + kSavePollMs);
-    await run;
+    await rig.controller.saveAnswer(answer);
     expect(api.polls).toEqual([]);
-    expect(rig.toasts).toEqual([kTextSaveTimeout]);
+    expect(answer).toMatchObject({ saving: false, saved: false });
+    expect(rig.toasts).toEqual(["保存失败，请稍后重试"]);
+    expect(saved).toBe(0);
+  });
+
+  it("a READY without a path marks the answer saved, as its stored record does on the next load", async () => {
+    const { rig, api, answer } = await open();
+    api.pollAnswers = [new AnswerSaveStatus({ status: "READY" })];
+    const run = rig.controller.saveAnswer(answer);
+    await vi.advanceTimersByTimeAsync(kSavePollMs);
+    await run;
+    expect(answer).toMatchObject({ saving: false, saved: true, savedPath: "" });
+    expect(saved).toBe(1);
+    await settle();
+    expect((await AnswerSaveStore.load(42n)).map((r) => [r.path, r.recordId])).toEqual([["", 12n]]);
+    await rig.controller.saveAnswer(answer);
+    expect(api.saveRequests).toHaveLength(1);
+
+    const again = chatRig({ conversation }, new FakeSession(Object.assign(new SaveApi(), { records: [...records] })));
+    await settle();
+    expect(again.controller.messages.find((m) => m.recordId === 12n)).toMatchObject({ saved: true, savedPath: "" });
+    expect(again.controller.messages.filter((m) => m.saved)).toHaveLength(1);
   });
 
   it.each([
@@ -291,6 +310,22 @@ describe("saving an answer against devcloud", () => {
     const again = open(session, conv);
     await until(() => again.controller.messages.some((m) => m.savedPath !== ""), "restored mark");
     expect(again.controller.messages.find((m) => m.role === "assistant")!.savedPath).toBe(answer.savedPath);
+  });
+
+  it("a save the desktop reports READY without a path is marked, here and on a new screen", async () => {
+    const { cloud, session, conversation: conv } = await seeded();
+    await fetch(`${cloud.url}/__dev/desktop`, { method: "POST", body: JSON.stringify({ answerSaveWithoutPath: true }) });
+    const rig = open(session, conv);
+    const c = rig.controller;
+    await until(() => !c.historyLoading, "history");
+    const answer = c.messages.find((m) => m.role === "assistant")!;
+    await c.saveAnswer(answer);
+    expect(answer).toMatchObject({ saved: true, savedPath: "" });
+    expect(rig.toasts).toEqual([]);
+    expect(await storedSoon(session)).toHaveLength(1);
+
+    const again = open(session, conv);
+    await until(() => again.controller.messages.some((m) => m.saved), "restored mark");
   });
 
   it("a save the desktop fails shows its text", async () => {

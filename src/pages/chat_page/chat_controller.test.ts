@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../api/api_client";
+import { ApiClient, ApiError } from "../../api/api_client";
 import { QaChunkKind, QaStreamChunk } from "../../api/qa_stream";
 import { ChatMessage, Conversation, QaRecord } from "../../models";
 import { MemoryPreferences, setPreferencesBackend } from "../../platform/preferences";
@@ -473,6 +473,43 @@ describe("recovery", () => {
     // A second return: one more wake, nothing left to recover.
     rig.lifecycle.resume();
     expect(wakes).toBe(2);
+    expect(rig.api.resumes).toHaveLength(1);
+  });
+
+  it("the answer and its recovery take the session's client of the moment, so they follow a token renewal", async () => {
+    let client = new ApiClient("https://cloud.example", undefined, { token: "at-1" });
+    class RenewingSession extends FakeSession {
+      override get apiClient(): ApiClient {
+        return client;
+      }
+    }
+    const rig = await openRig({}, new RenewingSession());
+    await broken(rig);
+    rig.lifecycle.resume();
+    const sources = [rig.api.streams[0]!, rig.api.resumes[0]!.source];
+    client = new ApiClient("https://cloud.example", undefined, { token: "at-2" });
+    expect(sources.map((s) => s.options.currentClient?.())).toEqual([client, client]);
+  });
+
+  it("the stop key ends a running recovery: the reply keeps its text, the task is stopped, no send is offered meanwhile", async () => {
+    const rig = await openRig();
+    const reply = await broken(rig);
+    rig.lifecycle.resume();
+    const { source } = rig.api.resumes[0]!;
+    expect(rig.controller.recovering).toBe(true);
+    rig.controller.setInputText("下一个问题");
+    expect([rig.controller.answering, rig.controller.sendEnabled, rig.controller.readyToSend]).toEqual([true, false, false]);
+
+    source.push(new QaStreamChunk(QaChunkKind.reset), content("前半又"));
+    await vi.advanceTimersByTimeAsync(100);
+    rig.controller.stopAnswer();
+    await settle();
+    expect(source.signal?.aborted).toBe(true);
+    expect(reply).toMatchObject({ content: "前半又", streaming: false, error: kTextStopped });
+    expect(rig.api.stops).toEqual(["rt-5"]);
+    expect([rig.controller.recovering, rig.controller.pendingRecovery, rig.controller.readyToSend]).toEqual([false, undefined, true]);
+    // Not taken up again at the next return.
+    rig.lifecycle.resume();
     expect(rig.api.resumes).toHaveLength(1);
   });
 

@@ -176,6 +176,7 @@ export class ChatController extends ChangeNotifier {
   pendingRecovery: QaReplyRecovery | undefined = undefined;
   recovering = false;
   private recoverySubscription: ChunkSubscription | undefined = undefined;
+  private recoveryRun: RecoveryRun | undefined = undefined;
 
   // accumulation
   private contentBuffer = "";
@@ -334,8 +335,13 @@ export class ChatController extends ChangeNotifier {
     return this.inputText.trim() !== "" || this.pendingAttachments.length > 0;
   }
 
+  /** An answer streams or a recovery completes one: the stop key is shown. */
+  get answering(): boolean {
+    return this.streaming || this.recovering;
+  }
+
   get sendEnabled(): boolean {
-    return !this.offline && !this.noModel && !this.streaming;
+    return !this.offline && !this.noModel && !this.answering;
   }
 
   get readyToSend(): boolean {
@@ -730,7 +736,7 @@ export class ChatController extends ChangeNotifier {
     if (this.answeringModel === "local") request.llmMode = "local";
     if (attachments.length > 0) request.attachments = attachments;
 
-    const sub = ChunkSubscription.listen((signal) => api.streamQa(request, { wake: this.wake, signal }), {
+    const sub = ChunkSubscription.listen((signal) => api.streamQa(request, { wake: this.wake, signal, currentClient: this.currentClient }), {
       onChunk: (c) => this.onSendChunk(run, c),
       onError: (e) => void this.onSendError(run, e),
       onDone: () => this.onSendDone(run),
@@ -846,8 +852,12 @@ export class ChatController extends ChangeNotifier {
     this.answerEnded();
   }
 
-  /** The stop key while an answer streams: stops here at once and tells the cloud. */
+  /** The stop key while an answer streams or is recovered: stops here at once and tells the cloud. */
   stopAnswer(): void {
+    if (this.recovering) {
+      this.stopRecovery();
+      return;
+    }
     if (!this.streaming) return;
     this.answerSubscription?.cancel();
     this.answerSubscription = undefined;
@@ -865,6 +875,9 @@ export class ChatController extends ChangeNotifier {
     this.scrollToBottom(true);
     this.answerEnded();
   }
+
+  /** The session's client of the moment: a running answer follows a token renewal. */
+  private readonly currentClient = () => this.session.apiClient;
 
   /** Reports a stop to the cloud; failures are only logged. */
   async stopOnServer(taskId: string | undefined): Promise<void> {
@@ -913,7 +926,7 @@ export class ChatController extends ChangeNotifier {
     const run: RecoveryRun = { recovery, errorReceived: false, lastReasoningLine: "" };
     this.beginStreamAccumulation(message);
     const sub = ChunkSubscription.listen(
-      (signal) => api.resumeQa(recovery.contentSoFar, recovery.conversationId, recovery.taskId, { wake: this.wake, signal }),
+      (signal) => api.resumeQa(recovery.contentSoFar, recovery.conversationId, recovery.taskId, { wake: this.wake, signal, currentClient: this.currentClient }),
       {
         onChunk: (c) => this.onRecoveryChunk(run, c),
         onError: (e) => this.onRecoveryError(run, e),
@@ -922,6 +935,28 @@ export class ChatController extends ChangeNotifier {
     );
     run.subscription = sub;
     this.recoverySubscription = sub;
+    this.recoveryRun = run;
+  }
+
+  /** Ends the running recovery: the reply keeps what it has, and is not recovered again. */
+  private stopRecovery(): void {
+    const run = this.recoveryRun;
+    this.recoverySubscription?.cancel();
+    this.recoverySubscription = undefined;
+    this.recoveryRun = undefined;
+    this.endStreamAccumulation();
+    this.recovering = false;
+    if (run) {
+      const message = run.recovery.message;
+      message.streaming = false;
+      if (message.error === "") message.error = kTextStopped;
+      this.touch(message);
+      if (this.pendingRecovery === run.recovery) this.pendingRecovery = undefined;
+    }
+    this.notifyListeners();
+    void this.stopOnServer(run?.recovery.taskId);
+    this.scrollToBottom(true);
+    this.answerEnded();
   }
 
   private onRecoveryChunk(run: RecoveryRun, c: QaStreamChunk): void {
@@ -960,6 +995,7 @@ export class ChatController extends ChangeNotifier {
   private onRecoveryDone(run: RecoveryRun): void {
     this.endStreamAccumulation();
     if (this.recoverySubscription === run.subscription) this.recoverySubscription = undefined;
+    if (this.recoveryRun === run) this.recoveryRun = undefined;
     const message = run.recovery.message;
     message.streaming = false;
     this.touch(message);
@@ -1123,7 +1159,7 @@ export class ChatController extends ChangeNotifier {
       this.ports.showToast("会话尚未建立，无法保存");
       return;
     }
-    if (message.saving || message.savedPath !== "" || message.streaming || message.content.trim() === "") return;
+    if (message.saving || message.saved || message.streaming || message.content.trim() === "") return;
     if (!this.session.api) {
       this.ports.showToast("登录状态已失效，请重新登录");
       return;
@@ -1163,6 +1199,7 @@ export class ChatController extends ChangeNotifier {
       this.ports.showToast(status.error !== "" ? status.error : "保存失败，请稍后重试");
       return;
     }
+    message.saved = true;
     message.savedPath = status.path;
     this.notifyListeners();
     this.params.onAnswerSaved?.();
@@ -1182,11 +1219,11 @@ export class ChatController extends ChangeNotifier {
     const saveReqId = await this.session.authorized((api) =>
       api.requestAnswerSave({ answer: message.content, question, savedAt: nowStamp(), conversationId }),
     );
+    // An id that cannot be asked for never reaches a final status.
+    if (pathSegmentOrNull(saveReqId) === null) return new AnswerSaveStatus({ status: "FAILED" });
     const deadline = this.now() + kSaveDeadlineMs;
     while (this.now() < deadline) {
       await new Promise<void>((resolve) => setTimeout(resolve, kSavePollMs));
-      // An id that cannot be asked for never reaches a final status.
-      if (pathSegmentOrNull(saveReqId) === null) continue;
       try {
         const status = await this.session.authorized((api) => api.pollAnswerSave(saveReqId));
         if (status.status === "READY" || status.status === "FAILED") return status;
@@ -1210,9 +1247,10 @@ export class ChatController extends ChangeNotifier {
     if (byRecord.size === 0) return;
     let changed = false;
     for (const m of this.messages) {
-      if (m.role === "user" || m.recordId <= 0n || m.savedPath !== "") continue;
+      if (m.role === "user" || m.recordId <= 0n || m.saved) continue;
       const r = byRecord.get(m.recordId);
-      if (!r || r.path === "") continue;
+      if (!r) continue;
+      m.saved = true;
       m.savedPath = r.path;
       this.touch(m);
       changed = true;

@@ -206,6 +206,18 @@ describe("the picker with a scripted desktop", () => {
     expect(await WorkspaceTreeCache.load(42n)).toBeUndefined();
   });
 
+  it.each([
+    ["just written", 0, true],
+    ["4 h old", 14_400_000, true],
+    ["older than 4 h", 14_400_001, false],
+    ["dated 1 ms in the future (the clock moved back)", -1, false],
+    ["dated a day in the future", -86_400_000, false],
+  ])("a cache entry %s (age %i ms) is valid: %s", async (_name, ageMs, valid) => {
+    const now = Date.now();
+    await WorkspaceTreeCache.save(42n, tree, "D:/Tavrin", now - ageMs);
+    expect((await WorkspaceTreeCache.load(42n, now)) !== undefined).toBe(valid);
+  });
+
   it("reads a cache without root or nodes, skipping nodes that are not objects", async () => {
     const now = Date.now();
     await (await openPreferences()).setString("tavrin.ragTreeCache.42", `{"pulledAt":${now},"nodes":[1,{"name":"a","path":"D:/a"}]}`);

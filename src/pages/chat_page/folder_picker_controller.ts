@@ -45,7 +45,9 @@ export const WorkspaceTreeCache = {
       if (!isJsonObject(o)) return undefined;
       const pulledAt = typeof o.pulledAt === "bigint" ? Number(o.pulledAt) : o.pulledAt;
       if (typeof pulledAt !== "number") return undefined;
-      if (nowMs - pulledAt > kTreeCacheValidMs) return undefined;
+      // An entry dated in the future (the clock moved back) is not trusted.
+      const age = nowMs - pulledAt;
+      if (age < 0 || age > kTreeCacheValidMs) return undefined;
       const root = typeof o.root === "string" ? o.root : "";
       const list = Array.isArray(o.nodes) ? o.nodes : [];
       const nodes = list.filter(isJsonObject).map((n) => WorkspaceTreeNode.fromJson(n));

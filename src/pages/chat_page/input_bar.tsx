@@ -25,7 +25,7 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
 function SendButton({ controller }: { controller: ChatController }) {
   const theme = useAppTheme();
   const c = controller;
-  if (c.streaming) {
+  if (c.answering) {
     return (
       <button type="button" className="tv-chat-send tv-chat-send-stop" style={{ background: kStopRed }} aria-label="停止生成" onClick={() => c.stopAnswer()}>
         <StopIcon size={20} />
@@ -81,7 +81,8 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   }, [requests]);
 
   const offline = c.offline;
-  const blocked = (offline || c.noModel) && !c.streaming;
+  // The stop key stays reachable while an answer streams or is recovered.
+  const blocked = (offline || c.noModel) && !c.answering;
   const dark = theme.brightness === "dark";
   const brand = AppColors.primaryOf(theme.brightness);
   const boxStyle = {
@@ -111,7 +112,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
           <NewChatIcon size={14} />
         </button>
       </div>
-      <div className="tv-chat-input-box" style={boxStyle}>
+      <div className={`tv-chat-input-box${c.pendingAttachments.length > 0 ? " tv-chat-input-box-attached" : ""}`} style={boxStyle}>
         <AttachmentStrip attachments={attachments} />
         <div className="tv-chat-input-row">
           <button
@@ -130,7 +131,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
             rows={1}
             enterKeyHint="send"
             aria-label="输入问题"
-            placeholder="点此输入"
+            placeholder={c.streaming ? undefined : "点此输入"}
             value={c.inputText}
             disabled={c.streaming || offline}
             style={{ caretColor: brand }}

@@ -26,7 +26,8 @@ describe("save row of an answer bubble", () => {
 
   it.each([
     ["saving", { saving: true }, "正在保存到电脑…"],
-    ["saved", { savedPath: "D:/Tavrin/问答收藏/a.md" }, "已保存"],
+    ["saved", { saved: true, savedPath: "D:/Tavrin/问答收藏/a.md" }, "已保存"],
+    ["saved without a path", { saved: true }, "已保存"],
   ])("while %s shows its text and no action", (_, init, text) => {
     const taps: ChatMessage[] = [];
     show(answer(init), (x) => taps.push(x));

@@ -22,7 +22,7 @@ export function SaveAnswerRow({ message, onSaveAnswer, color }: SaveAnswerRowPro
       </span>
     );
   }
-  if (message.savedPath !== "") {
+  if (message.saved) {
     return (
       <span className="tv-save-row" style={{ color }} data-testid="save-row" data-state="saved">
         <CheckCircleIcon size={15} style={{ color: brand }} />

@@ -1,5 +1,4 @@
-import { parseConversationTime } from "../../last_session";
-import type { Conversation } from "../../models";
+import { parseConversationTime, type Conversation } from "../../models";
 
 function timeOf(c: Conversation): number | undefined {
   return parseConversationTime(c.updateTime)?.getTime();

@@ -1,9 +1,10 @@
-import { useRef, useState, type ReactNode, type TouchEvent as ReactTouchEvent, type UIEvent } from "react";
+import type { ReactNode, UIEvent } from "react";
 import type { HistorySearchHit } from "../../api/account_endpoints";
 import { userAccountLine, userDisplayName } from "../../api/cloud_user";
 import type { Conversation } from "../../models";
 import { DotPill, EmptyState, UserAvatar } from "../../widgets/common";
-import { ChevronRightIcon, PhoneIcon, WifiOffIcon } from "../../widgets/icons";
+import { ChevronRightIcon, CloseIcon, PhoneIcon, WifiOffIcon } from "../../widgets/icons";
+import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import {
   buildDrawerList,
   conversationTitle,
@@ -28,8 +29,6 @@ import {
 
 const ONLINE_GREEN = "#07C160";
 const OFFLINE_RED = "#E8463A";
-/** A pull further than this past the top of the list refreshes it. */
-const PULL_REFRESH_PX = 64;
 
 export interface DrawerMenuProps {
   controller: HomeController;
@@ -45,7 +44,7 @@ export function DrawerMenu({ controller: c, onClose, onOpenSettings }: DrawerMen
   const conversations = c.visibleDrawerConversations;
   const online = c.desktopStatus.online;
   const count = drawerCountText(conversations, c.historyAgreed);
-  const refresh = () => void c.refreshConversations({ force: true });
+  const refresh = () => c.refreshConversations({ force: true });
 
   return (
     <div className="tv-drawer-body">
@@ -89,6 +88,18 @@ export function DrawerMenu({ controller: c, onClose, onOpenSettings }: DrawerMen
           value={c.drawerQuery}
           onChange={(e) => c.onDrawerQueryChanged(e.target.value)}
         />
+        {c.drawerQuery !== "" && (
+          <button
+            type="button"
+            className="tv-drawer-search-clear"
+            aria-label="清除搜索"
+            // Keeps the focus (and the keyboard) in the box.
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={() => c.onDrawerQueryChanged("")}
+          >
+            <CloseIcon size={14} strokeWidth={2.4} />
+          </button>
+        )}
       </label>
 
       <div className="tv-drawer-header">
@@ -140,39 +151,8 @@ function ShowMoreChip({ controller: c }: { controller: HomeController }) {
   );
 }
 
-/** Pull-to-refresh over a scrollable element: a pull past the top by 64 px or more refreshes on release. */
-function usePullToRefresh(onRefresh: () => void) {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const onTouchStart = (e: ReactTouchEvent<HTMLElement>) => {
-    start.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchMove = (e: ReactTouchEvent<HTMLElement>) => {
-    if (start.current === null) return;
-    const y = e.touches[0]?.clientY;
-    if (y === undefined) return;
-    setPull(Math.max(0, Math.min(96, y - start.current)));
-  };
-  const onTouchEnd = () => {
-    const fire = start.current !== null && pull >= PULL_REFRESH_PX;
-    start.current = null;
-    setPull(0);
-    if (fire) onRefresh();
-  };
-  return { pull, handlers: { onTouchStart, onTouchMove, onTouchEnd, onTouchCancel: onTouchEnd } };
-}
-
-function PullIndicator({ pull }: { pull: number }) {
-  if (pull <= 0) return null;
-  return (
-    <div className="tv-drawer-pull" style={{ height: pull }}>
-      <span className={pull >= PULL_REFRESH_PX ? "tv-drawer-pull-ready" : undefined}>{pull >= PULL_REFRESH_PX ? "松开刷新" : "下拉刷新"}</span>
-    </div>
-  );
-}
-
-function ConversationListArea({ controller: c, onClose, onRefresh }: { controller: HomeController; onClose: () => void; onRefresh: () => void }) {
-  const { pull, handlers } = usePullToRefresh(onRefresh);
+function ConversationListArea({ controller: c, onClose, onRefresh }: { controller: HomeController; onClose: () => void; onRefresh: () => Promise<void> }) {
+  const { indicator, handlers } = usePullToRefresh(onRefresh);
   const model: DrawerList = buildDrawerList({
     conversations: c.visibleDrawerConversations,
     loadError: c.loadError,
@@ -197,7 +177,7 @@ function ConversationListArea({ controller: c, onClose, onRefresh }: { controlle
   if (model.kind === "loadError") {
     return (
       <div className="tv-drawer-list tv-drawer-center">
-        <EmptyState compact icon={<WifiOffIcon />} title="会话列表加载失败" message={model.message} actionLabel="重试" onAction={onRefresh} />
+        <EmptyState compact icon={<WifiOffIcon />} title="会话列表加载失败" message={model.message} actionLabel="重试" onAction={() => void onRefresh()} />
       </div>
     );
   }
@@ -213,7 +193,7 @@ function ConversationListArea({ controller: c, onClose, onRefresh }: { controlle
   if (model.kind === "empty") {
     return (
       <div className="tv-drawer-list tv-drawer-scroll" {...handlers}>
-        <PullIndicator pull={pull} />
+        {indicator}
         <div className="tv-drawer-offset-empty">
           <EmptyState compact icon={model.icon === "searchOff" ? <SearchOffIcon /> : <ChatOutlineIcon />} title={model.title} message={model.message} />
         </div>
@@ -301,7 +281,7 @@ function ConversationListArea({ controller: c, onClose, onRefresh }: { controlle
 
   return (
     <div className="tv-drawer-list tv-drawer-scroll" onScroll={onScroll} {...handlers} data-testid="drawer-list">
-      <PullIndicator pull={pull} />
+      {indicator}
       {rows}
     </div>
   );

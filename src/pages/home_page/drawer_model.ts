@@ -1,7 +1,7 @@
 import type { HistorySearchHit, HistorySearchResults } from "../../api/account_endpoints";
 import { isEnvelope } from "../../e2ee/e2ee_service";
-import { kRecentWindowMs, parseConversationTime } from "../../last_session";
-import type { Conversation } from "../../models";
+import { kRecentWindowMs } from "../../last_session";
+import { parseConversationTime, type Conversation } from "../../models";
 
 /** The recent window in whole hours. */
 export const kRecentHours = Math.floor(kRecentWindowMs / 3_600_000);

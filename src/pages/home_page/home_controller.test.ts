@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevCloud } from "../../../devcloud/server";
 import { cloudTimeText, conversationsOf, type ListMode, type StoredConversation } from "../../../devcloud/routes/conversations";
 import { desktopOf } from "../../../devcloud/routes/desktop_ops";
+import { desktopKeysOf } from "../../../devcloud/routes/desktop_e2ee";
+import { E2eeService } from "../../e2ee/e2ee_service";
 import { ConversationListStore, ConversationPageState } from "../../conversation_list_store";
 import { DesktopStatusStore } from "../../desktop_status";
 import { GuardMaskService } from "../../guard_mask";
@@ -432,6 +434,48 @@ describe("refresh", () => {
     expect(c.conversations?.map((x) => x.name)).toEqual(["有时间了", "服务端名"]);
     expect(c.current?.name).toBe("服务端名");
     expect(c.nextPage).toBe(2);
+  });
+});
+
+describe("names after a key import", () => {
+  afterEach(async () => {
+    await E2eeService.instance.clear();
+  });
+
+  const names = (c: HomeController) => c.conversations?.map((x) => (x.nameEncrypted ? "🔒" : x.name));
+
+  it("opens the listed names at once when the key is imported, keeps them through a refresh and in the cache", async () => {
+    await E2eeService.instance.clear();
+    const base = Date.now();
+    for (const [i, name] of ["周报", "旅行计划"].entries()) {
+      conversationsOf(cloud).createConversation(uid, { name, encrypted: true, updateTime: cloudTimeText(new Date(base - (i + 1) * 60_000)) });
+    }
+    const { c } = await home();
+    await c.refreshConversations();
+    expect(names(c)).toEqual(["🔒", "🔒"]);
+    c.openConversation(c.conversations![1]!);
+    expect(c.topBarTitle).toBe("🔒 加密会话");
+
+    const key = desktopKeysOf(cloud).keyOf(uid).displayKeyGrouped;
+    expect(await E2eeService.instance.importFromDisplayKey(key, String(uid))).toBeNull();
+    await until(() => names(c)?.[0] === "周报", "names opened");
+    expect(names(c)).toEqual(["周报", "旅行计划"]);
+    expect(c.topBarTitle).toBe("旅行计划");
+    // A refresh finds the same update times: the opened names stay.
+    await c.refreshConversations({ force: false });
+    expect(names(c)).toEqual(["周报", "旅行计划"]);
+    // What a reload reads: the opened names.
+    let cached: Conversation[] | undefined;
+    for (let i = 0; i < 100 && cached?.[0]?.name !== "周报"; i++) cached = await ConversationListStore.load(uid);
+    expect(cached?.map((x) => [x.name, x.nameEncrypted])).toEqual([["周报", false], ["旅行计划", false]]);
+  });
+
+  it("a cached list of sealed names is opened when it loads with the key already there", async () => {
+    const sealed = conversationsOf(cloud).createConversation(uid, { name: "读书笔记", encrypted: true, updateTime: cloudTimeText(new Date()) });
+    await ConversationListStore.save(uid, [new Conversation({ id: sealed.id, name: sealed.name, clientRef: sealed.clientRef, updateTime: sealed.updateTime, type: 2 })]);
+    expect(await E2eeService.instance.importFromDisplayKey(desktopKeysOf(cloud).keyOf(uid).displayKeyGrouped, String(uid))).toBeNull();
+    const { c } = await home();
+    await until(() => names(c)?.[0] === "读书笔记", "cached name opened");
   });
 });
 

@@ -1,8 +1,9 @@
 import { ApiError } from "../../api/api_client";
 import { HistorySearchResults, type HistorySearchHit, type HistorySyncStatus } from "../../api/account_endpoints";
-import type { ConversationCursor, ConversationPage } from "../../api/conversation_endpoints";
+import { decryptConversations, type ConversationCursor, type ConversationPage } from "../../api/conversation_endpoints";
 import { ConversationListStore, ConversationPageState } from "../../conversation_list_store";
 import { DesktopStatusStore } from "../../desktop_status";
+import { E2eeService } from "../../e2ee/e2ee_service";
 import { GuardMaskService } from "../../guard_mask";
 import { HistorySyncConsentStore } from "../../history_sync_consent";
 import { LastSessionStore, recentConversations, shouldResumeLastSession } from "../../last_session";
@@ -54,6 +55,8 @@ export interface HomeControllerOptions {
   onSignedOut?: () => void;
   /** Asks for the desktop-history consent; true when given. */
   confirmHistorySync?: () => Promise<boolean>;
+  /** Opens sealed names (default: the app's key). */
+  e2ee?: E2eeService;
 }
 
 /**
@@ -98,6 +101,8 @@ export class HomeController extends ChangeNotifier {
   readonly hooks: HomeHooks;
   private readonly frames: FrameScheduler;
   private readonly stopObservingLifecycle: () => void;
+  private readonly e2ee: E2eeService;
+  private readonly stopObservingKey: () => void;
   private readonly toast: (text: string, durationMs?: number) => void;
   private readonly popToFirst: () => void;
   private readonly confirmHistorySync: () => Promise<boolean>;
@@ -117,6 +122,9 @@ export class HomeController extends ChangeNotifier {
     this.onSignedOut = options.onSignedOut ?? null;
 
     this.stopObservingLifecycle = (options.lifecycle ?? appLifecycle()).onForeground(this.onResumed);
+    this.e2ee = options.e2ee ?? E2eeService.instance;
+    // A key imported or loaded opens the names already listed, at once.
+    this.stopObservingKey = this.e2ee.onKeyChange(() => void this.openListedNames());
     (options.guardMask ?? GuardMaskService.instance).session = session;
     void this.restoreLastSession();
     void this.loadConversationCache();
@@ -287,6 +295,7 @@ export class HomeController extends ChangeNotifier {
     this.desktopStatus.release();
     this.hooks.stopAlarm();
     this.stopObservingLifecycle();
+    this.stopObservingKey();
     this.session.removeListener(this.onSessionChanged);
     this.cancelDebounce();
     for (const w of this._waits) {
@@ -409,6 +418,31 @@ export class HomeController extends ChangeNotifier {
       this._cursorMode = state.cursorMode;
     }
     this.notifyListeners();
+    await this.openListedNames();
+  }
+
+  /**
+   * Opens the names still sealed in the list with the key now loaded; opened
+   * entries take the place of the sealed ones, and the cache is written.
+   */
+  async openListedNames(): Promise<void> {
+    const sealed = (this._conversations ?? []).filter((c) => c.nameEncrypted);
+    if (sealed.length === 0 || !this.e2ee.hasKey) return;
+    const opened = await decryptConversations(sealed, this.e2ee);
+    const list = this._conversations;
+    if (this.disposed || !list) return;
+    const openedOf = new Map<Conversation, Conversation>();
+    sealed.forEach((c, i) => {
+      const o = opened[i];
+      if (o && !o.nameEncrypted) openedOf.set(c, o);
+    });
+    // Entries replaced meanwhile (a refresh) stay as they are now.
+    if (!list.some((c) => openedOf.has(c))) return;
+    const next = list.map((c) => openedOf.get(c) ?? c);
+    this._conversations = next;
+    this.followCurrent(next);
+    this.notifyListeners();
+    void ConversationListStore.save(this.userId, next);
   }
 
   /**
@@ -448,6 +482,8 @@ export class HomeController extends ChangeNotifier {
       this.notifyListeners();
       void ConversationListStore.save(this.userId, list);
       void this.saveConversationPageState();
+      // Known entries kept by the merge may still be sealed although the key is here now.
+      await this.openListedNames();
     } catch (e) {
       if (this.disposed) return;
       if (this._conversations === null) {

@@ -1,12 +1,13 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { SessionStore } from "../../session";
-import { showDialog, useNavigator } from "../../toolkit/navigator";
-import { pageRoute } from "../../toolkit/navigator_state";
+import { showDialog, useNavigator, useRoute } from "../../toolkit/navigator";
+import { LocalHistoryEntry, pageRoute } from "../../toolkit/navigator_state";
 import { useListenable } from "../../toolkit/use_listenable";
 import { showAppToast } from "../../widgets/common";
 import { ChatView } from "../chat_page/chat_view";
 import { LoginPage } from "../login_page";
 import { DrawerMenu } from "./drawer_menu";
+import { useDrawerSwipe } from "./drawer_swipe";
 import { HomeController } from "./home_controller";
 import { CheckMarkIcon, MenuIcon, TransferIcon } from "./home_icons";
 import "./home_page.css";
@@ -25,18 +26,35 @@ export function HomePage({ session }: { session: SessionStore }) {
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(controller);
+  const route = useRoute();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // While the drawer is open, the back button closes it first.
+  const drawerEntry = useRef<LocalHistoryEntry | null>(null);
+  const drawerRef = useRef<HTMLElement>(null);
+  const scrimRef = useRef<HTMLDivElement>(null);
+  useEffect(() => () => drawerEntry.current?.remove(), []);
 
   const openDrawer = () => {
+    if (drawerEntry.current?.active) return;
+    const entry = new LocalHistoryEntry(() => {
+      if (drawerEntry.current === entry) drawerEntry.current = null;
+      setDrawerOpen(false);
+    });
+    drawerEntry.current = entry;
+    route?.addLocalHistoryEntry(entry);
     setDrawerOpen(true);
     void controller.refreshConversations();
   };
-  const closeDrawer = () => setDrawerOpen(false);
+  const closeDrawer = () => {
+    if (drawerEntry.current) drawerEntry.current.remove();
+    else setDrawerOpen(false);
+  };
+  const swipe = useDrawerSwipe({ open: drawerOpen, onOpen: openDrawer, onClose: closeDrawer, drawer: drawerRef, scrim: scrimRef });
   const openSettings = controller.hooks.openSettings;
   const hasTransfer = controller.hooks.openTransfer !== null;
 
   return (
-    <div className="tv-home" data-testid="home-page">
+    <div className="tv-home" data-testid="home-page" {...swipe}>
       <header className="tv-app-bar tv-home-bar">
         <button type="button" className="tv-icon-button" title="菜单" aria-label="菜单" onClick={openDrawer}>
           <MenuIcon />
@@ -57,8 +75,8 @@ export function HomePage({ session }: { session: SessionStore }) {
           </div>
         )}
       </main>
-      <div className={`tv-drawer-scrim${drawerOpen ? " tv-drawer-scrim-open" : ""}`} onClick={closeDrawer} aria-hidden="true" />
-      <aside className={`tv-drawer${drawerOpen ? " tv-drawer-open" : ""}`} inert={!drawerOpen} aria-label="会话菜单" data-testid="drawer">
+      <div ref={scrimRef} className={`tv-drawer-scrim${drawerOpen ? " tv-drawer-scrim-open" : ""}`} onClick={closeDrawer} aria-hidden="true" />
+      <aside ref={drawerRef} className={`tv-drawer${drawerOpen ? " tv-drawer-open" : ""}`} inert={!drawerOpen} aria-label="会话菜单" data-testid="drawer">
         <DrawerMenu
           controller={controller}
           onClose={closeDrawer}

@@ -18,6 +18,10 @@ describe("splitBareUrls", () => {
     ["<https://a.com/x>", [plain("<"), url("https://a.com/x"), plain(">")]],
     ["「https://a.com/x」。", [plain("「"), url("https://a.com/x"), plain("」。")]],
     ["https://a.com/x\u3000下一句", [url("https://a.com/x"), plain("\u3000下一句")]],
+    // An address right after the punctuation that ended the previous one.
+    ["https://a.com/x，https://b.com/y", [url("https://a.com/x"), plain("，"), url("https://b.com/y")]],
+    ["见https://a.com、https://b.com", [plain("见"), url("https://a.com"), plain("、"), url("https://b.com")]],
+    ["https://a.com。https://b.com；https://c.com", [url("https://a.com"), plain("。"), url("https://b.com"), plain("；"), url("https://c.com")]],
     ["HTTPS://A.COM/X", [plain("HTTPS://A.COM/X")]],
     ["ftp://a.com", [plain("ftp://a.com")]],
     ["没有地址", [plain("没有地址")]],

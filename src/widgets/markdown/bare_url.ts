@@ -29,8 +29,12 @@ export interface UrlSegment {
 export function splitBareUrls(text: string): UrlSegment[] {
   const out: UrlSegment[] = [];
   let prev = 0;
-  for (const m of text.matchAll(bareUrlRe)) {
+  const re = bareUrlRe;
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     const stop = m[0].search(fullWidthStop);
+    // The scan goes on from the stop: another address may follow it directly.
+    if (stop >= 0) re.lastIndex = m.index + stop;
     const address = stripUrlTail(stop >= 0 ? m[0].slice(0, stop) : m[0]);
     if (address === "") continue;
     if (m.index > prev) out.push({ text: text.slice(prev, m.index), url: false });
