@@ -4,6 +4,7 @@
 
 import { readTable, tableDelimiters } from "./block_parser";
 import { closesFence, fenceOpening } from "./fence";
+import { isWhiteSpaceCode } from "./inline_parser";
 
 const crlfRe = /\r\n?/g;
 const zeroWidthRe = /\u200B|\u200C|\u200D|\uFEFF/g;
@@ -76,23 +77,6 @@ export function normalizeTables(input: readonly string[]): NormalizedTables {
   return { protectedFlags, lines };
 }
 
-/** White space as a non-Unicode pattern's \\s reads it. */
-function isSpace(c: number): boolean {
-  return (
-    (c >= 9 && c <= 13) ||
-    c === 32 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
 /** An ASCII letter, digit or "_". */
 function isWord(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
@@ -112,19 +96,19 @@ export function splitRunInBullets(line: string): string {
   let copied = 0;
   let i = 1;
   while (i < n) {
-    if (!isSpace(line.charCodeAt(i))) {
+    if (!isWhiteSpaceCode(line.charCodeAt(i))) {
       i++;
       continue;
     }
     const start = i;
-    while (i < n && isSpace(line.charCodeAt(i)) && line.charCodeAt(i) !== 10) i++;
+    while (i < n && isWhiteSpaceCode(line.charCodeAt(i)) && line.charCodeAt(i) !== 10) i++;
     if (i === start) {
       i++;
       continue;
     }
     const before = line.charCodeAt(start - 1);
     const after = i + 1 < n ? line.charCodeAt(i + 1) : -1;
-    if (!isSpace(before) && !isWord(before) && line.charCodeAt(i) === 45 && (after === 32 || after === 9)) {
+    if (!isWhiteSpaceCode(before) && !isWord(before) && line.charCodeAt(i) === 45 && (after === 32 || after === 9)) {
       // The result is never longer than the line: a run and a dash become two units.
       out ??= new Uint16Array(n);
       for (let k = copied; k < start; k++) out[o++] = line.charCodeAt(k);
