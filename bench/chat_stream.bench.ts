@@ -148,8 +148,8 @@ async function openLongConversation(page: Page, cloud: DevCloud, name: string, a
   await page.getByRole("button", { name: "菜单" }).tap();
   await page.getByTestId("drawer").getByRole("button", { name: new RegExp(name) }).tap();
   await page.getByTestId("drawer").waitFor({ state: "hidden" }).catch(() => {});
-  await page.locator(".tv-chat-user-text", { hasText: `第${answers}个长回答：讲讲项目管理` }).waitFor();
-  await page.waitForTimeout(500);
+  await page.getByTestId("chat-list").waitFor();
+  await page.waitForTimeout(1500);
 }
 
 /** Streams one long answer and returns what the page recorded meanwhile. */
@@ -290,6 +290,7 @@ export default async function main(): Promise<void> {
     for (const b of builds) {
       chat.push(await measureChat(browser, b));
       first.push(await measureFirstScreen(browser, b));
+      console.log(`${b.label}: ${JSON.stringify({ ...chat[chat.length - 1], loginMs: first[first.length - 1] })}`);
     }
     rows.push(["stream at 4×: p95 frame (ms, budget ≤ 50)", chat.map((c) => f0(c.at4x.p95))]);
     rows.push(["stream at 4×: worst frame (ms, budget ≤ 200)", chat.map((c) => f0(c.at4x.worst))]);

@@ -8,7 +8,7 @@ import { BrandMark, EmptyState, showAppToast } from "../../widgets/common";
 import { CloudOffIcon } from "../../widgets/icons";
 import { openE2eeKeyPage } from "../e2ee_key_page";
 import { LoginPage } from "../login_page";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { ChatController, kFollowSlackPx, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
@@ -16,7 +16,7 @@ import { showLlmModeSheet } from "./llm_mode_sheet";
 import { showSourceDownloadSheet } from "./source_download_sheet";
 import type { ChatViewProps } from "./chat_types";
 import { MessageHeightCache } from "./message_heights";
-import { VirtualChatScroller } from "./message_list_scroller";
+import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
 import { MessageBubble } from "./message_bubble";
 import "./chat_page.css";
@@ -107,6 +107,7 @@ function useMessageActions(controller: ChatController) {
 
 /** Messages far from the viewport are not built: one on each side of what is shown. */
 const kOverscan = 1;
+const kNearbyScreens = 1;
 const kListPaddingTop = 4;
 const kListPaddingBottom = 6;
 const kOlderRowPx = 34;
@@ -157,6 +158,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const actions = useMessageActions(c);
   const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const [heights] = useState(() => new MessageHeightCache());
+  const vRef = useRef<ChatVirtualizer | null>(null);
   // Rows drawn as placeholders, and those whose content has just replaced one.
   const [pendingRows] = useState(() => new Set<number>());
   const [filledRows] = useState(() => new Set<number>());
@@ -165,6 +167,21 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const latest = useRef(messages);
   latest.current = messages;
   const [callbacks] = useState(() => ({
+    // The rows on the screen, one more on each side, and every row within
+    // a screen of it: short answers around the one being read stay built.
+    range: (range: Range): number[] => {
+      const v = vRef.current;
+      const items = v?.measurementsCache ?? [];
+      const viewport = v?.scrollRect?.height ?? 0;
+      const top = (v?.scrollOffset ?? 0) - (v?.options.scrollMargin ?? 0);
+      let start = Math.max(0, range.startIndex - range.overscan);
+      let end = Math.min(range.count - 1, range.endIndex + range.overscan);
+      while (start > 0 && (items[start - 1]?.end ?? -Infinity) > top - viewport * kNearbyScreens) start--;
+      while (end < range.count - 1 && (items[end + 1]?.start ?? Infinity) < top + viewport * (1 + kNearbyScreens)) end++;
+      const out: number[] = [];
+      for (let i = start; i <= end; i++) out.push(i);
+      return out;
+    },
     key: (i: number) => c.keyOf(latest.current[i]!),
     estimate: (i: number) => {
       const m = latest.current[i]!;
@@ -197,6 +214,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     getItemKey: callbacks.key,
     measureElement: callbacks.measure,
     overscan: kOverscan,
+    rangeExtractor: callbacks.range,
     paddingStart: kListPaddingTop,
     paddingEnd: kListPaddingBottom,
     scrollMargin: olderRow ? kOlderRowPx : 0,
@@ -206,7 +224,6 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     // Row offsets and the list's height are written straight to the elements, before any scroll correction.
     directDomUpdates: true,
   });
-  const vRef = useRef(virtualizer);
   vRef.current = virtualizer;
   // A row above the viewport's top that changes size moves the scroll offset
   // with it, so what is on the screen stays; a row built in the background
@@ -255,7 +272,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
       const key = c.keyOf(m);
       const measured = heights.revisionOf(key);
       const revision = c.revisionOf(m);
-      if (measured !== undefined && measured !== revision) vRef.current.resizeItem(i, heights.heightOf(key, revision, m));
+      if (measured !== undefined && measured !== revision) vRef.current?.resizeItem(i, heights.heightOf(key, revision, m));
     });
   });
 
