@@ -10,7 +10,8 @@ const layer = (files, forbidden, message, regex) => ({
   rules: {
     "no-restricted-imports": [
       "error",
-      { patterns: [{ group: forbidden, message }, ...(regex ? [{ regex, message }] : [])] },
+      // Scoped packages ("@scope/core/...") are never the app's own folders.
+      { patterns: [{ group: [...forbidden, "!@*/**"], message }, ...(regex ? [{ regex, message }] : [])] },
     ],
   },
 });

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { compressedCopies } from "./scripts/compress_assets";
+import { VitePWA } from "vite-plugin-pwa";
+import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 
 // Vitest's reporter uses Map.groupBy, which Node 20 lacks.
 const mapWithGroupBy = Map as unknown as { groupBy?: unknown };
@@ -19,7 +21,28 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
 }
 
 export default defineConfig({
-  plugins: [react(), compressedCopies()],
+  plugins: [
+    react(),
+    pdfjsAssets(),
+    // The service worker is built from src/service_worker.ts with the list of the
+    // built files to precache; the app registers it itself after the first frame.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "service_worker.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: "iife",
+        globPatterns: ["**/*.{js,css,html,png,svg,wav,webmanifest,woff2}"],
+        // The PDF and AAC encoder payloads load on demand, online.
+        globIgnores: ["**/*.wasm", "pdfjs/**"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    // Last: brotli and gzip copies of everything written, the service worker included.
+    compressedCopies(),
+  ],
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devcloud/**/*.test.ts", "scripts/**/*.test.ts"],

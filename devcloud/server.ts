@@ -300,6 +300,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".wasm": "application/wasm",
   ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
   ".woff2": "font/woff2",
 };
 
@@ -316,13 +317,20 @@ function accepts(header: string, coding: string): boolean {
   return false;
 }
 
-/** The brotli or gzip copy of a built file that the request accepts, when the build wrote one. */
+/** The brotli or gzip copy of a built file that the request accepts, when the build wrote one and the file has not changed since. */
 async function precompressed(file: string, acceptEncoding: string): Promise<{ name: string; file: string } | null> {
   if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  let original: number;
+  try {
+    original = (await stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
   for (const [name, ext] of [["br", ".br"], ["gzip", ".gz"]] as const) {
     if (!accepts(acceptEncoding, name)) continue;
     try {
-      if ((await stat(file + ext)).isFile()) return { name, file: file + ext };
+      const copy = await stat(file + ext);
+      if (copy.isFile() && copy.mtimeMs >= original) return { name, file: file + ext };
     } catch {
       // no such copy
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync, utimesSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import http from "node:http";
@@ -63,6 +63,18 @@ describe("built files with compressed copies", () => {
     expect(Number(res.headers["content-length"])).toBe(res.body.length);
     const text = coding === "br" ? brotliDecompressSync(res.body) : coding === "gzip" ? gunzipSync(res.body) : res.body;
     expect(text.toString()).toBe(script);
+  });
+
+  it("serves a file changed after its copies were written as it is", async () => {
+    const file = path.join(dir, "assets", "late.js");
+    writeFileSync(file, script);
+    compressBuild(dir);
+    const later = `${script}// changed\n`;
+    writeFileSync(file, later);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const res = await get(`${cloud.url}/assets/late.js`, "br, gzip");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe(later);
   });
 
   it("serves the compressed page for unknown paths and plain files without a copy", async () => {

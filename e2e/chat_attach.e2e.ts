@@ -66,13 +66,38 @@ test("a camera photo goes through the crop screen; an unreadable one is refused 
   await expect(crop.getByRole("heading", { name: "裁剪照片" })).toBeVisible();
   await crop.getByRole("button", { name: "旋转" }).click();
   await shot("chat-attach-crop");
-  await crop.getByRole("button", { name: "完成" }).click();
+  await crop.getByRole("button", { name: "确认" }).click();
   await expect(crop).toHaveCount(0);
   const chip = page.getByTestId("attachment-chip");
   await expect(chip).toHaveAttribute("title", /^IMG_\d{8}_\d{6}\.jpg$/);
   await expect(chip).toHaveAttribute("data-state", "uploaded", { timeout: 15_000 });
   const up = cloud.requestLog.filter((r) => r.method === "POST" && r.path === "/api/file/relay/up/request");
   expect(JSON.parse(up[0]!.body)).toMatchObject({ fileName: expect.stringMatching(/^IMG_\d{8}_\d{6}\.jpg$/), purpose: "attach" });
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  test("with only an attachment pending, a tap on the send key sends it", async ({ page, cloud, shot }) => {
+    answerStreamOf(cloud).configure({ intervalMs: 10 });
+    await signInWithSms(page, cloud, DEMO_MOBILE);
+    await page.getByRole("button", { name: "添加附件" }).tap();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("attachment-source-sheet").getByRole("button", { name: "相册" }).tap();
+    await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+    await expect(page.getByTestId("attachment-chip")).toHaveAttribute("data-state", "uploaded", { timeout: 15_000 });
+    await expect(page.getByTestId("input-hint")).toBeVisible();
+    const send = page.getByRole("button", { name: "发送", exact: true });
+    await expect(send).toHaveClass(/tv-chat-send-ready/);
+    await shot("chat-attach-only-pending");
+    // The key lies over the press-to-talk area, not under it.
+    const box = (await send.boundingBox())!;
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.getAttribute("aria-label"), [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toBe("发送");
+    await send.tap();
+    await expect(page.getByTestId("attachment-chip")).toHaveCount(0);
+    await expect.poll(() => cloud.requestLog.filter((r) => r.method === "POST" && r.path.startsWith("/api/msg/stream/")).length).toBe(1);
+  });
 });
 
 test("with an attachment pending a long question leaves the keys and its last line inside the box; no hint while answering", async ({ page, cloud, shot }) => {
@@ -103,11 +128,11 @@ test("with an attachment pending a long question leaves the keys and its last li
   });
   expect(clipped).toEqual([]);
 
-  await expect(field).toHaveAttribute("placeholder", "点此输入");
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByRole("button", { name: "停止生成" })).toBeVisible();
-  await expect(field).not.toHaveAttribute("placeholder");
+  // The field is empty while the answer streams, and shows no hint.
+  await expect(page.getByTestId("input-hint")).toHaveCount(0);
   await shot("chat-attach-answering");
   await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 30_000 });
-  await expect(field).toHaveAttribute("placeholder", "点此输入");
+  await expect(page.getByTestId("input-hint")).toHaveText("点此输入/按这说话");
 });

@@ -29,20 +29,23 @@ test("a generated file downloads through the relay with its progress, and the sa
   const row = page.getByTestId("artifacts-section").getByTestId("source-row");
   await expect(row).toHaveText([artifact.name]);
   await expect(row).toHaveJSProperty("tagName", "BUTTON");
+  // Once saved, the file is also handed to the browser's downloads (the system Downloads folder).
+  const exported = page.waitForEvent("download", { timeout: 30_000 });
   await row.click();
 
   const sheet = page.getByTestId("download-sheet");
   const status = sheet.getByTestId("download-status");
   await expect(sheet.locator(".tv-download-name")).toHaveText(artifact.name);
-  await expect(status).toHaveText(/正在请求电脑端…|等待电脑端发送文件…|正在下载…/);
+  await expect(status).toHaveText(/正在请求电脑端…|等待电脑端处理…|准备下载…|下载中 \d+%/);
   const bar = sheet.getByTestId("download-progress");
-  await expect(status).toHaveText("正在下载…", { timeout: 10_000 });
+  await expect(status).toHaveText(/^下载中 \d+%$/, { timeout: 10_000 });
   await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(Number(await bar.getAttribute("aria-valuenow"))).toBeLessThan(100);
   await shot("chat-download-progress");
 
   await expect(sheet).toHaveAttribute("data-phase", "saved", { timeout: 20_000 });
-  await expect(status).toHaveText("已保存到手机");
+  await expect(status).toHaveText("已保存 · 打开");
+  expect((await exported).suggestedFilename()).toBe(artifact.name);
   await expect(sheet.getByTestId("download-progress")).toHaveCount(0);
   await shot("chat-download-saved");
 

@@ -51,7 +51,8 @@ test("an answer saved to the desktop is marked, a failed save shows its text, an
 
   // The desktop fails the next save: its text is shown and the answer can be saved later.
   await askAndWait(page, "再写一份周报");
-  await expect(saveRow(page, 1)).toHaveText("已保存");
+  // Only the rows near the screen are built: the whole list is walked, oldest first.
+  expect(await textsAcrossList(page, '[data-testid="save-row"]')).toEqual(["已保存", "保存答案"]);
   await setDesktop(cloud, { failAnswerSave: "磁盘已满" });
   const second = saveRow(page, 0);
   await second.click();

@@ -88,6 +88,21 @@ test("signs in with an SMS code that submits itself on the sixth digit", async (
   await shot("login-home-after-sms");
 });
 
+test("a code typed while its request is held back submits itself once the request ends", async ({ page, cloud, shot }) => {
+  const code = await devSmsCode(cloud, DEMO_MOBILE);
+  await openLogin(page);
+  await phoneField(page).fill(DEMO_MOBILE);
+  cloud.faults.push({ path: "/api/web/sms/send", delayMs: 2000 });
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.locator(".tv-login-send")).toBeDisabled();
+  await codeField(page).fill(code);
+  await shot("login-code-typed-while-sending");
+  expect(cloud.requestLog.some((r) => r.path === "/api/web/login/sms")).toBe(false);
+  await expectSignedIn(page, cloud, DEMO_MOBILE);
+  const sendAt = cloud.requestLog.find((r) => r.path === "/api/web/sms/send")!.at;
+  expect(cloud.requestLog.find((r) => r.path === "/api/web/login/sms")!.at).toBeGreaterThanOrEqual(sendAt + 2000);
+});
+
 test("signs in with the password, shown on request", async ({ page, cloud, shot }) => {
   const password = demoPassword(cloud);
   await openLogin(page);

@@ -58,9 +58,10 @@ test("a new user signs in, asks, follows up, and finds the conversation again af
   await ask(page, follow);
   await expect(questions(page).filter({ hasText: follow })).toBeVisible();
   await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-  await expect(answers(page)).toHaveCount(2);
   await expect(answers(page).filter({ hasText: followAnswer })).toHaveCount(1);
-  await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
+  const followed = await textsAcrossList(page, '[data-testid="answer-text"]');
+  expect(followed).toHaveLength(2);
+  expect(followed.filter((t) => t.includes(firstAnswer))).toHaveLength(1);
   await shot("main-road-05-follow-up");
 
   const streams = cloud.requestLog.filter((r) => r.method === "POST" && r.path.startsWith("/api/msg/stream/"));

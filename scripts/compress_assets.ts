@@ -44,8 +44,13 @@ export function compressedCopies(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      compressBuild(outDir);
+    // After every other plugin's writing (the service worker's included).
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        compressBuild(outDir);
+      },
     },
   };
 }

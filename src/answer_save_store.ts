@@ -1,11 +1,10 @@
-import { isJsonObject, type JsonObject } from "./api/json";
-import { readId, readInt, readStrictBool, readStrictText } from "./api/json_readers";
-import { readStoredJson, userPrefKey, writeStoredJson, type UserIdInput } from "./per_user_prefs";
+import type { JsonObject } from "./api/json";
+import { readId, readInt, readText, readTrueOnly } from "./api/json_readers";
+import type { UserIdInput } from "./per_user_prefs";
+import { SaveListStore } from "./save_list_store";
 
 /** Most saved answers kept per user. */
 export const kAnswerSaveLimit = 100;
-
-const KEY_PREFIX = "tavrin.answerSaves.";
 
 export interface AnswerSaveRecordInit {
   question?: string;
@@ -21,12 +20,13 @@ export class AnswerSaveRecord {
   readonly question: string;
   /** Where the desktop saved it. */
   readonly path: string;
-  /** The desktop put it in its fallback folder. */
+  /** The desktop reported its fallback flag with the save. */
   readonly fallback: boolean;
   /** Milliseconds since the epoch. */
   readonly savedAt: number;
+  /** 0 = not known. */
   readonly convId: bigint;
-  /** 0 = none. */
+  /** 0 = not known. */
   readonly recordId: bigint;
 
   constructor(init: AnswerSaveRecordInit = {}) {
@@ -36,6 +36,15 @@ export class AnswerSaveRecord {
     this.savedAt = init.savedAt ?? 0;
     this.convId = init.convId ?? 0n;
     this.recordId = init.recordId ?? 0n;
+  }
+
+  /** The last piece of the path, or "问答.md". */
+  get fileName(): string {
+    const pieces = this.path
+      .split(/[\\/]/)
+      .map((p) => p.trim())
+      .filter((p) => p !== "");
+    return pieces[pieces.length - 1] ?? "问答.md";
   }
 
   toJson(): JsonObject {
@@ -49,12 +58,12 @@ export class AnswerSaveRecord {
     };
   }
 
-  /** Throws JsonKindError when a member has the wrong JSON kind. */
+  /** Throws JsonKindError when an integer member holds something else. */
   static fromJson(json: JsonObject): AnswerSaveRecord {
     return new AnswerSaveRecord({
-      question: readStrictText(json, "question"),
-      path: readStrictText(json, "path"),
-      fallback: readStrictBool(json, "fallback"),
+      question: readText(json, "question"),
+      path: readText(json, "path"),
+      fallback: readTrueOnly(json, "fallback"),
       savedAt: readInt(json, "savedAt"),
       convId: readId(json, "convId"),
       recordId: readId(json, "recordId"),
@@ -62,48 +71,20 @@ export class AnswerSaveRecord {
   }
 }
 
-function readOrSkip(item: JsonObject): AnswerSaveRecord[] {
-  try {
-    return [AnswerSaveRecord.fromJson(item)];
-  } catch {
-    return [];
-  }
-}
+const store = new SaveListStore<AnswerSaveRecord>({
+  prefix: "tavrin.answerSave.",
+  cap: kAnswerSaveLimit,
+  fromJson: (json) => AnswerSaveRecord.fromJson(json),
+  toJson: (r) => r.toJson(),
+  // A save the desktop reported without a path still marks its answer.
+  keep: (r) => r.path !== "" || r.recordId > 0n,
+});
 
 /** The answers a user saved to the desktop, newest first, per user id (0 when signed out). */
 export const AnswerSaveStore = {
-  key(userId: UserIdInput): string {
-    return userPrefKey(KEY_PREFIX, userId);
-  },
-
+  key: (userId: UserIdInput): string => store.key(userId),
   /** The stored records, newest first; empty on any failure. */
-  async load(userId?: UserIdInput): Promise<AnswerSaveRecord[]> {
-    try {
-      const list = await readStoredJson(AnswerSaveStore.key(userId));
-      if (!Array.isArray(list)) return [];
-      return list.filter(isJsonObject).map((item) => AnswerSaveRecord.fromJson(item));
-    } catch {
-      return [];
-    }
-  },
-
-  /** Puts the record first and keeps the newest 100; never fails. An unreadable stored item is dropped, not the others. */
-  async add(userId: UserIdInput, record: AnswerSaveRecord): Promise<void> {
-    try {
-      let stored: AnswerSaveRecord[] = [];
-      try {
-        const list = await readStoredJson(AnswerSaveStore.key(userId));
-        if (Array.isArray(list)) stored = list.filter(isJsonObject).flatMap((item) => readOrSkip(item));
-      } catch {
-        // An unreadable list starts over.
-      }
-      const records = [record, ...stored].slice(0, kAnswerSaveLimit);
-      await writeStoredJson(
-        AnswerSaveStore.key(userId),
-        records.map((r) => r.toJson()),
-      );
-    } catch {
-      // A lost record only loses its mark in the chat.
-    }
-  },
+  load: (userId?: UserIdInput): Promise<AnswerSaveRecord[]> => store.load(userId),
+  /** Puts the record first and keeps the newest 100; never fails. */
+  add: (userId: UserIdInput, record: AnswerSaveRecord): Promise<void> => store.add(userId, record),
 };

@@ -4,47 +4,110 @@ import type { FileRelayStatus } from "./api/relay_models";
 import type { SourceRef } from "./models";
 import { debugLog } from "./toolkit/debug_log";
 import { ChangeNotifier } from "./toolkit/change_notifier";
+import { fileExport, PlatformError, type FileExport } from "./platform/file_export";
 import { fileOpener, type FileOpener } from "./platform/file_opener";
-import { appFiles, kDocumentsFolder, safePathSegment, type AppFiles, type FileSink } from "./platform/files";
+import { appFiles, kDocumentsFolder, safeFileName, type AppFiles, type FileSink } from "./platform/files";
 
-export type FileTransferPhase = "requesting" | "waiting" | "downloading" | "verifying" | "saved" | "failed";
+/** The phases of a download, in display order. */
+export const kFileTransferPhases = ["requesting", "waiting", "downloading", "verifying", "saved", "failed"] as const;
+export type FileTransferPhase = (typeof kFileTransferPhases)[number];
+
+/** Whether a phase is still running (neither saved nor failed). */
+export function isRunningPhase(phase: FileTransferPhase): boolean {
+  return phase !== "saved" && phase !== "failed";
+}
 
 /** Where downloads are kept, below the app's documents folder. */
 export const kDownloadFolder = `${kDocumentsFolder}/下载资料`;
 export const kPartSuffix = ".part";
 
 export const kLabelRequesting = "正在请求电脑端…";
-export const kLabelWaiting = "等待电脑端发送文件…";
-export const kLabelDownloading = "正在下载…";
-export const kLabelVerifying = "正在校验文件…";
-export const kLabelSaved = "已保存到手机";
+export const kLabelUploading = "电脑端正在上传…";
+export const kLabelWaiting = "等待电脑端处理…";
+export const kLabelPreparing = "准备下载…";
+export const kLabelSaved = "已保存 · 打开";
 export const kTextTransferFailed = "传输失败";
 
-/** The service's texts for failure codes; anything else is "传输失败". */
-const kCodeTexts: Record<string, string> = {
-  FILE_NOT_FOUND: "电脑端找不到该文件",
-  timeout: "等待电脑端超时，请稍后重试",
-  verify: "文件校验失败，请重试",
+const kErrorTexts: Record<string, string> = {
+  E1: "文件不存在或已被移动，请让电脑端重新检索",
+  E2: "文件正被占用，请在电脑上关闭后重试",
+  E4: "文件超过 100MB 限制",
+  E5: "手机存储空间不足",
+  E6: "文件校验失败，已重试仍不一致",
+  E7: "电脑端离线或响应超时，请确认电脑已开机并登录",
+  E8: "下载中断，已重试仍失败",
+  E9: "文件不在允许的资料目录内",
+  E10: "云端存储异常，请稍后重试",
+  E11: "请先在电脑端【资料】模块设置工作空间文件夹",
+  E12: "暂不支持该链接，目前仅支持抖音、B站的视频链接",
+  E13: "视频无法获取：可能已删除、设为私密或需要登录",
+  E14: "视频下载失败，请稍后重试",
+  "4002": "电脑端不在线，请确认电脑已开机并登录",
+  "4003": "电脑端任务繁忙，请稍后重试",
+  "4004": "已有多个文件传输进行中，请稍后再试",
+  "4005": "该类型文件不支持传输",
+  "404": "传输任务不存在或已过期",
 };
 
-/** The text shown for a failure code. */
-export function transferFailureText(code: string): string {
-  return kCodeTexts[code] ?? kTextTransferFailed;
+/** The text shown for a relay error code; "传输失败" for a code it does not know. */
+export function transferErrorText(code: string): string {
+  return Object.hasOwn(kErrorTexts, code) ? (kErrorTexts[code] as string) : kTextTransferFailed;
 }
 
-/** One download of a desktop file. */
+/** The text of an error for the user: its message, never a stack. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface TolerantPollOptions {
+  /** Wait after a passing failure (5 s). */
+  waitMs?: number;
+  /** Calls in all (10). */
+  attempts?: number;
+}
+
+/**
+ * The first status `poll` yields. A passing cloud failure (an ApiError not
+ * marked unauthorized) is retried after 5 s, 10 calls in all; the last error,
+ * an unauthorized one and any other error reach the caller.
+ */
+export async function pollFileRelayTolerant(
+  poll: () => Promise<FileRelayStatus>,
+  options: TolerantPollOptions = {},
+): Promise<FileRelayStatus> {
+  const waitMs = options.waitMs ?? 5000;
+  const attempts = options.attempts ?? 10;
+  for (let call = 1; ; call++) {
+    try {
+      return await poll();
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.unauthorized || call >= attempts) throw e;
+    }
+    await sleep(waitMs);
+  }
+}
+
+/** One download of a desktop file; owned by the service, read by screens. */
 export interface FileTransferTask {
-  readonly key: string;
   displayName: string;
-  fileReqId: string;
+  relayId: string | undefined;
   phase: FileTransferPhase;
-  statusLabel: string;
-  /** From 0 to 1; undefined while unknown. */
+  /** The status line while not failed. */
+  label: string;
+  /** From 0 to 1; undefined while the total is unknown. */
   progress: number | undefined;
-  /** The failure message ("" unless failed). */
+  /** The failure text once failed; "" before. */
   message: string;
-  /** The saved file ("" until saved). */
-  savedPath: string;
+  /** The saved file once saved. */
+  savedPath: string | undefined;
+  /** The size the relay reported. */
+  size: number | undefined;
+  /** The SHA-256 the relay reported (hex); "" when none. */
+  sha256: string;
 }
 
 export interface FileTransferSession {
@@ -54,37 +117,74 @@ export interface FileTransferSession {
 export interface FileTransferOptions {
   files?: AppFiles;
   opener?: FileOpener;
-  /** Wait between relay polls. */
+  exporter?: FileExport;
+  /** Wait between relay polls (2 s). */
   pollIntervalMs?: number;
-  /** How long the desktop may take to get the file ready. */
+  /** How long the desktop may take to get the file ready (120 s). */
   deadlineMs?: number;
+  /** Silence after which a download counts as stalled (30 s). */
+  stallMs?: number;
+  /** Wait of the tolerant poll after a passing failure (5 s). */
+  retryWaitMs?: number;
   /** Milliseconds of a monotonic clock. */
   now?: () => number;
 }
 
-const kPollIntervalMs = 1000;
-const kDeadlineMs = 120_000;
-
-class TransferStopped extends Error {}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function hex(bytes: ArrayBuffer): string {
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** "name.ext", "name (1).ext", … : the first one not taken. */
-async function freeName(files: AppFiles, folder: string, name: string): Promise<string> {
-  const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : "";
-  let candidate = name;
-  for (let i = 1; (await files.exists(`${folder}/${candidate}`)) || (await files.exists(`${folder}/${candidate}${kPartSuffix}`)); i++) {
-    candidate = `${stem} (${i})${ext}`;
+class TransferStall extends Error {
+  constructor() {
+    super("下载中断");
   }
-  return candidate;
+}
+
+class ShaMismatch extends Error {
+  constructor() {
+    super("文件校验失败");
+  }
+}
+
+/** Target and partial paths held by downloads that run; no two downloads share one. */
+const reservedPaths = new Set<string>();
+
+function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  return dot >= 1 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
+}
+
+/**
+ * Reserves a free target in the download folder for `name`: "报告.pdf", then
+ * "报告 (1).pdf", …; a name held by a running download or its partial file
+ * counts as taken. The caller releases both paths.
+ */
+async function reserveTarget(files: AppFiles, name: string): Promise<string> {
+  const safe = safeFileName(name);
+  const { stem, ext } = splitName(safe);
+  for (let n = 0; ; n++) {
+    const path = `${kDownloadFolder}/${n === 0 ? safe : `${stem} (${n})${ext}`}`;
+    const part = `${path}${kPartSuffix}`;
+    if (reservedPaths.has(path) || reservedPaths.has(part)) continue;
+    reservedPaths.add(path);
+    reservedPaths.add(part);
+    if (!(await files.exists(path)) && !(await files.exists(part))) return path;
+    reservedPaths.delete(path);
+    reservedPaths.delete(part);
+  }
+}
+
+function release(path: string): void {
+  reservedPaths.delete(path);
+  reservedPaths.delete(`${path}${kPartSuffix}`);
+}
+
+interface IncrementalHash {
+  update(chunk: Uint8Array): void;
+  digest(): string;
+}
+
+async function newSha256(): Promise<IncrementalHash> {
+  const { createSHA256 } = await import("hash-wasm");
+  const h = await createSHA256();
+  h.init();
+  return { update: (chunk) => void h.update(chunk), digest: () => h.digest("hex") };
 }
 
 /** Downloads of desktop files through the relay, one task per source path. */
@@ -92,10 +192,13 @@ export class FileTransferService extends ChangeNotifier {
   private readonly tasks = new Map<string, FileTransferTask>();
   private readonly files: AppFiles;
   private readonly opener: FileOpener;
+  private readonly exporter: FileExport;
   private readonly pollIntervalMs: number;
   private readonly deadlineMs: number;
+  private readonly stallMs: number;
+  private readonly retryWaitMs: number;
   private readonly now: () => number;
-  private readonly aborts = new Set<AbortController>();
+  private lastNotifyAt: number;
 
   constructor(
     private readonly session: FileTransferSession,
@@ -104,9 +207,13 @@ export class FileTransferService extends ChangeNotifier {
     super();
     this.files = options.files ?? appFiles();
     this.opener = options.opener ?? fileOpener();
-    this.pollIntervalMs = options.pollIntervalMs ?? kPollIntervalMs;
-    this.deadlineMs = options.deadlineMs ?? kDeadlineMs;
+    this.exporter = options.exporter ?? fileExport();
+    this.pollIntervalMs = options.pollIntervalMs ?? 2000;
+    this.deadlineMs = options.deadlineMs ?? 120_000;
+    this.stallMs = options.stallMs ?? 30_000;
+    this.retryWaitMs = options.retryWaitMs ?? 5000;
     this.now = options.now ?? (() => performance.now());
+    this.lastNotifyAt = this.now();
   }
 
   taskByKey(path: string): FileTransferTask | undefined {
@@ -115,155 +222,248 @@ export class FileTransferService extends ChangeNotifier {
 
   /**
    * Starts the download of a source unless one of the same path runs; a saved
-   * one is opened instead. Settles when the download ends; never fails.
+   * one is opened instead. Settles when the transfer has ended; download
+   * failures end in the task. Runs on after `dispose`, telling nobody.
    */
-  async start(source: SourceRef, options: { conversationId?: bigint } = {}): Promise<void> {
+  async start(source: SourceRef, options: { conversationId?: bigint | number } = {}): Promise<void> {
     const path = source.path;
-    if (path === undefined || this.disposed) return;
+    if (path === undefined || path === "") return;
     const existing = this.tasks.get(path);
     if (existing && existing.phase !== "failed") {
       if (existing.phase === "saved") await this.openSaved(existing);
       return;
     }
     const task: FileTransferTask = {
-      key: path,
       displayName: source.name,
-      fileReqId: "",
+      relayId: undefined,
       phase: "requesting",
-      statusLabel: kLabelRequesting,
+      label: kLabelRequesting,
       progress: undefined,
       message: "",
-      savedPath: "",
+      savedPath: undefined,
+      size: undefined,
+      sha256: "",
     };
     this.tasks.set(path, task);
-    this.notifyListeners();
+    this.notify(true);
     try {
-      await this.run(task, source, options.conversationId);
+      const relayId = await this.session.authorized((api) =>
+        api.requestFileRelay({ fileName: source.name, filePath: path, conversationId: options.conversationId }),
+      );
+      if (relayId === "") throw new ApiError("empty", "电脑端未返回传输编号，请稍后重试");
+      task.relayId = relayId;
+      await this.runTransfer(task, relayId);
     } catch (e) {
-      if (e instanceof TransferStopped || this.disposed) return;
-      task.phase = "failed";
-      task.progress = undefined;
-      task.message = this.failureMessage(e);
-      debugLog(`[文件下载] 失败：${task.message}`);
-      this.notifyListeners();
+      if (e instanceof ApiError) {
+        const text = transferErrorText(e.code);
+        this.fail(task, text === kTextTransferFailed ? e.message : text);
+      } else {
+        this.fail(task, `传输失败：${errorText(e)}`);
+      }
     }
   }
 
   /** Opens a saved file with the system's opener, else offers it through the share sheet. */
   async openSaved(task: FileTransferTask): Promise<void> {
-    if (task.savedPath === "") return;
+    if (task.savedPath === undefined) return;
     const opened = await this.opener.open(task.savedPath).catch(() => false);
-    if (!opened) await this.opener.share(task.savedPath).catch(() => false);
+    if (!opened) await this.opener.share(task.savedPath);
   }
 
-  override dispose(): void {
-    for (const a of this.aborts) a.abort();
-    this.aborts.clear();
-    super.dispose();
-  }
-
-  private failureMessage(e: unknown): string {
-    if (e instanceof ApiError) {
-      const text = transferFailureText(e.code);
-      return text === kTextTransferFailed ? e.message : text;
-    }
-    return `传输失败：${e instanceof Error ? e.message : String(e)}`;
-  }
-
-  private step(task: FileTransferTask, phase: FileTransferPhase, label: string, progress?: number): void {
-    if (this.disposed) throw new TransferStopped();
-    task.phase = phase;
-    task.statusLabel = label;
-    task.progress = progress;
+  private notify(force = false): void {
+    if (this.disposed) return;
+    const now = this.now();
+    if (!force && now - this.lastNotifyAt <= 99) return;
+    this.lastNotifyAt = now;
     this.notifyListeners();
   }
 
-  private async run(task: FileTransferTask, source: SourceRef, conversationId: bigint | undefined): Promise<void> {
-    const fileReqId = await this.session.authorized((api) =>
-      api.requestFileRelay({ fileName: source.name, filePath: source.path, conversationId }),
-    );
-    if (fileReqId === "") throw new ApiError("empty", "电脑端未返回请求编号");
-    task.fileReqId = fileReqId;
-    this.step(task, "waiting", kLabelWaiting);
-    const status = await this.waitReady(fileReqId);
-
-    const name = safePathSegment(status.finalName || status.fileName || source.name);
-    const finalName = await freeName(this.files, kDownloadFolder, name);
-    const target = `${kDownloadFolder}/${finalName}`;
-    const part = `${target}${kPartSuffix}`;
-    this.step(task, "downloading", kLabelDownloading, status.size ? 0 : undefined);
-    try {
-      const received = await this.download(task, fileReqId, part, status.size);
-      this.step(task, "verifying", kLabelVerifying, 1);
-      await this.verify(part, received, status);
-      if (this.disposed) throw new TransferStopped();
-      await this.files.rename(part, target);
-    } catch (e) {
-      await this.files.delete(part).catch(() => {});
-      throw e;
-    }
-    task.savedPath = target;
-    this.step(task, "saved", kLabelSaved, 1);
+  private fail(task: FileTransferTask, message: string): void {
+    if (task.phase === "saved") return;
+    task.phase = "failed";
+    task.message = message;
+    debugLog(`[文件下载] 失败：${message}`);
+    this.notify(true);
   }
 
-  private async waitReady(fileReqId: string): Promise<FileRelayStatus> {
+  private async runTransfer(task: FileTransferTask, relayId: string): Promise<void> {
     const deadline = this.now() + this.deadlineMs;
+    let status: FileRelayStatus;
     for (;;) {
-      const status = await this.session.authorized((api) => api.pollFileRelay(fileReqId));
-      if (this.disposed) throw new TransferStopped();
-      if (status.status === "READY" || status.status === "SAVED") return status;
+      try {
+        status = await pollFileRelayTolerant(() => this.session.authorized((api) => api.pollFileRelay(relayId)), {
+          waitMs: this.retryWaitMs,
+        });
+      } catch (e) {
+        if (e instanceof ApiError) {
+          this.fail(task, e.message);
+          return;
+        }
+        throw e;
+      }
       if (status.status === "FAILED") {
-        const code = status.errorCode === "" ? "FAILED" : status.errorCode;
-        throw new ApiError(code, `电脑端发送失败（${code}）`);
+        this.fail(task, transferErrorText(status.errorCode));
+        return;
       }
-      if (this.now() >= deadline) throw new ApiError("timeout", transferFailureText("timeout"));
+      if (status.status === "READY") break;
+      task.phase = "waiting";
+      task.label = status.status === "UPLOADING" ? kLabelUploading : kLabelWaiting;
+      this.notify();
+      if (this.now() > deadline) {
+        this.fail(task, transferErrorText("E7"));
+        return;
+      }
       await sleep(this.pollIntervalMs);
-      if (this.disposed) throw new TransferStopped();
     }
+    task.sha256 = status.sha256;
+    task.size = status.size;
+    task.phase = "downloading";
+    task.label = kLabelPreparing;
+    this.notify(true);
+    await this.downloadWithRetry(task, relayId);
   }
 
-  /** Streams the file into `part`; the bytes received. */
-  private async download(task: FileTransferTask, fileReqId: string, part: string, size: number | undefined): Promise<number> {
-    const abort = new AbortController();
-    this.aborts.add(abort);
-    let sink: FileSink | null = null;
-    try {
-      const res = await this.session.authorized(async (api) => {
-        const r = await api.downloadFileRelay(fileReqId, { signal: abort.signal });
-        if (r.status === 401) throw new ApiError("401", "登录已过期，请重新登录");
-        return r;
-      });
-      if (!res.ok || !res.body) throw new ApiError(String(res.status), `下载失败（HTTP ${res.status}）`);
-      const total = size ?? (Number(res.headers.get("Content-Length")) || undefined);
-      sink = await this.files.openWrite(part);
-      const reader = res.body.getReader();
-      let received = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (this.disposed) throw new TransferStopped();
-        if (done) break;
-        await sink.write(value);
-        received += value.length;
-        task.progress = total ? Math.min(1, received / total) : undefined;
-        this.notifyListeners();
+  private async downloadWithRetry(task: FileTransferTask, relayId: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      let saved: string;
+      try {
+        saved = await this.downloadOnce(task, relayId);
+      } catch (e) {
+        if (e instanceof ApiError) return this.fail(task, e.message);
+        if (e instanceof TransferStall || e instanceof ShaMismatch) {
+          if (attempt < 2) continue;
+          return this.fail(task, transferErrorText(e instanceof TransferStall ? "E8" : "E6"));
+        }
+        return this.fail(task, `下载失败：${errorText(e)}`);
       }
-      await sink.close();
-      sink = null;
-      return received;
-    } catch (e) {
-      if (abort.signal.aborted) throw new TransferStopped();
-      throw e;
-    } finally {
-      this.aborts.delete(abort);
-      if (sink) await sink.abort().catch(() => {});
+      task.phase = "saved";
+      task.savedPath = saved;
+      task.progress = 1;
+      task.label = kLabelSaved;
+      this.notify(true);
+      const exported = await this.exportToDownloads(saved, task.displayName);
+      if (exported !== undefined) {
+        task.label = `已保存到「${exported}」· 打开`;
+        this.notify(true);
+      }
+      return;
     }
   }
 
-  private async verify(part: string, received: number, status: FileRelayStatus): Promise<void> {
-    if (status.size !== undefined && received !== status.size) throw new ApiError("verify", transferFailureText("verify"));
-    if (status.sha256 === "") return;
-    const bytes = await (await this.files.readBlob(part)).arrayBuffer();
-    const digest = hex(await crypto.subtle.digest("SHA-256", bytes));
-    if (digest !== status.sha256) throw new ApiError("verify", transferFailureText("verify"));
+  /** One attempt: streams the file into its partial file while hashing, checks, renames. The saved path. */
+  private async downloadOnce(task: FileTransferTask, relayId: string): Promise<string> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stalled = false;
+    let stallReject: (e: Error) => void = () => {};
+    const stall = new Promise<never>((_, reject) => {
+      stallReject = reject;
+    });
+    stall.catch(() => {});
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        stallReject(new TransferStall());
+        abort.abort();
+      }, this.stallMs);
+    };
+    const stop = () => clearTimeout(timer);
+
+    // The stall timer also covers the wait for the response head.
+    arm();
+    let res: Response;
+    try {
+      res = await Promise.race([this.session.authorized((api) => api.downloadFileRelay(relayId, { signal: abort.signal })), stall]);
+    } catch (e) {
+      stop();
+      throw stalled ? new TransferStall() : e;
+    }
+    if (res.status >= 400) {
+      await Promise.race([res.arrayBuffer(), stall]).catch(() => {});
+      stop();
+      const code = String(res.status);
+      throw new ApiError(code, res.status === 404 ? "传输任务不存在或已过期" : `下载失败（HTTP ${res.status}）`, code === "401");
+    }
+
+    let target = await reserveTarget(this.files, task.displayName);
+    const reserved = [target];
+    const part = `${target}${kPartSuffix}`;
+    let sink: FileSink | undefined;
+    try {
+      sink = await this.files.openWrite(part);
+      const hash = await newSha256();
+      const header = res.headers.get("Content-Length");
+      const length = header === null || header.trim() === "" ? NaN : Number(header);
+      const total = Number.isFinite(length) && length >= 0 ? length : task.size;
+      let received = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await Promise.race([reader.read(), stall]);
+            if (done) break;
+            arm();
+            hash.update(value);
+            await sink.write(value);
+            received += value.length;
+            if (total !== undefined && total > 0) {
+              task.progress = Math.min(1, Math.max(0, received / total));
+              task.label = `下载中 ${Math.round(task.progress * 100)}%`;
+              this.notify();
+            }
+          }
+        } catch (e) {
+          reader.cancel().catch(() => {});
+          throw e;
+        }
+      }
+      stop();
+      await sink.close();
+      sink = undefined;
+      const digest = hash.digest();
+      if (task.sha256 !== "" && task.sha256 !== digest) throw new ShaMismatch();
+      // A file that appeared at the target meanwhile is not ours: take a fresh name.
+      if (await this.files.exists(target)) {
+        target = await reserveTarget(this.files, task.displayName);
+        reserved.push(target);
+      }
+      await this.files.rename(part, target);
+      return target;
+    } catch (e) {
+      stop();
+      abort.abort();
+      if (sink) await sink.abort().catch(() => {});
+      await this.files.delete(part).catch(() => {});
+      throw stalled ? new TransferStall() : e;
+    } finally {
+      for (const p of reserved) release(p);
+    }
+  }
+
+  /** Copies the saved file into the system Downloads folder; where it landed, when the host says. */
+  private async exportToDownloads(srcPath: string, displayName: string): Promise<string | undefined> {
+    const call = async () => {
+      const result = await this.exporter.saveToDownloads({ srcPath, displayName });
+      const path = result?.path;
+      return typeof path === "string" ? path : undefined;
+    };
+    try {
+      try {
+        return await call();
+      } catch (e) {
+        if (!(e instanceof PlatformError) || e.code !== "permission") throw e;
+        const permission = await this.exporter.requestStoragePermission();
+        if (permission === "denied") {
+          debugLog(`存储权限被拒，文件仅保存在应用目录: ${srcPath}`);
+          return undefined;
+        }
+        return await call();
+      }
+    } catch (e) {
+      const code = e instanceof PlatformError ? e.code : "";
+      debugLog(`导出到系统下载失败（不影响打开）: ${code} ${errorText(e)}`);
+      return undefined;
+    }
   }
 }

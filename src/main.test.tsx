@@ -43,7 +43,7 @@ class ScriptedSession extends SessionStore {
   override load(): Promise<void> {
     return this.script(this);
   }
-  signIn(): Promise<void> {
+  signIn(): Promise<boolean> {
     return this.saveLogin({ token: "t-1", refreshToken: "r-1", user: new CloudUser({ userId: 7n }) });
   }
 }

@@ -5,11 +5,15 @@ import { HomeGateController } from "./home_gate_controller";
 import { HomeScreen, preloadHomePage } from "./pages/home_screen";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
+import "./pages/transfer_entry";
 import { clearPickedFiles } from "./platform/pickers";
+import { registerServiceWorker } from "./platform/service_worker";
+import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
 import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
+import { installTodoHooks } from "./todo_startup";
 import {
   AppThemeContext,
   appThemeMode,
@@ -196,9 +200,21 @@ export function SplashView() {
 }
 
 if (import.meta.env.MODE !== "test") {
+  // Reminders: notifications and their taps, the in-app alarm, the background sync.
+  installTodoHooks();
   // The session loads the signed-in user's end-to-end key at restore and login.
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
   startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  // So are voice recordings, which are deleted once uploaded.
+  startupHooks.afterFirstFrame.push(() => clearRecordings());
+  // The app shell is cached by the service worker, so the app also starts offline.
+  startupHooks.afterFirstFrame.push(async () => {
+    await registerServiceWorker();
+  });
+  // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.
+  startupHooks.onSessionReady.push(() => {
+    void import("./features/tasks/task_output_notifier").then((m) => m.taskOutputNotifier().attach());
+  });
   void main();
 }

@@ -340,19 +340,41 @@ describe("login and logout", () => {
   it.each([
     ["the open fails", { failOpen: true }],
     ["writes fail", { failWrites: true }],
-  ])("clear and saveLogin notify even when %s, then pass the error on", async (_n, options) => {
+  ])("saveLogin signs in for this run when %s; clear notifies, then passes the error on", async (_n, options) => {
     const s = new SessionStore();
     const n = countNotifications(s);
     prefs.options = options;
     const login = await devLogin();
-    await expect(s.saveLogin(login)).rejects.toThrow();
+    await expect(s.saveLogin(login)).resolves.toBe(false);
     expect(n.count).toBe(1);
     expect(s.isLoggedIn).toBe(true);
+    expect((await s.authorized(whoami)).data).toEqual({ userId: BIG_ID });
     expect(secure.values.get("tavrin.token")).toBe(login.token);
     await expect(s.clear()).rejects.toThrow();
     expect(n.count).toBe(2);
     expect(s.isLoggedIn).toBe(false);
     expect(secure.values.size).toBe(0);
+  });
+
+  it.each([
+    ["the preferences never open", () => (prefs.options = { openDelayMs: 3_600_000 })],
+    ["the secure store never answers", () => (secure.options = { delayMs: 3_600_000 })],
+  ])("saveLogin answers false within its time limits when %s", async (_n, stall) => {
+    const login = await devLogin();
+    vi.useFakeTimers();
+    stall();
+    const s = new SessionStore();
+    let result: boolean | undefined;
+    void s.saveLogin(login).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(result).toBe(false);
+    expect(s.isLoggedIn).toBe(true);
+    expect(s.api).toBeDefined();
+  });
+
+  it("saveLogin answers true when everything was stored", async () => {
+    const s = new SessionStore();
+    await expect(s.saveLogin(await devLogin())).resolves.toBe(true);
   });
 
   it("buildProbeApi gives a token-less API of its own on the default base URL", async () => {

@@ -17,6 +17,8 @@ const ASSISTANT_NAME_KEY = "tavrin.assistantName";
 
 const SECURE_TIMEOUT_MS = 2000;
 const PREFS_OPEN_TIMEOUT_MS = 1000;
+/** Cap of each preferences call outside the restore. */
+const PREFS_CALL_TIMEOUT_MS = 2000;
 
 /** Loads the end-to-end key of a user (decimal id text, "" for nobody). */
 export type SessionKeyLoader = (userIdText: string) => Promise<void>;
@@ -44,9 +46,14 @@ function elapsedSince(start: number): number {
   return Math.round(performance.now() - start);
 }
 
+/** Opens the preferences store, failing after `PREFS_CALL_TIMEOUT_MS`. */
+function openPrefsBounded(): Promise<PreferencesStore> {
+  return withTimeout(openPreferences(), PREFS_CALL_TIMEOUT_MS);
+}
+
 /** Runs every removal; the first failure is passed on after all were tried. */
 async function removeAll(prefs: PreferencesStore, keys: string[]): Promise<void> {
-  const results = await Promise.allSettled(keys.map((k) => prefs.remove(k)));
+  const results = await Promise.allSettled(keys.map((k) => withTimeout(prefs.remove(k), PREFS_CALL_TIMEOUT_MS)));
   const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
 }
@@ -292,15 +299,19 @@ export class SessionStore extends ChangeNotifier {
     try {
       await this._deleteSecret(TOKEN_KEY);
       await this._deleteSecret(REFRESH_TOKEN_KEY);
-      const prefs = await openPreferences();
+      const prefs = await openPrefsBounded();
       await removeAll(prefs, [TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY, ASSISTANT_NAME_KEY]);
     } finally {
       this.notifyListeners();
     }
   }
 
-  /** Stores a login. Stops after the key load when a logout or another login happened meanwhile. */
-  async saveLogin(login: { token: string; refreshToken: string; user: CloudUser }): Promise<void> {
+  /**
+   * Stores a login. Stops after the key load when a logout or another login
+   * happened meanwhile. Storage never fails it: the login then lives in memory
+   * for this run only, and the result is false (true when everything was stored).
+   */
+  async saveLogin(login: { token: string; refreshToken: string; user: CloudUser }): Promise<boolean> {
     this._epoch++;
     const epoch = this._epoch;
     this._refreshInFlight = null;
@@ -309,18 +320,24 @@ export class SessionStore extends ChangeNotifier {
     this._refreshToken = login.refreshToken;
     this._user = login.user;
     await loadKey(login.user.userId.toString());
-    if (this._epoch !== epoch) return;
+    if (this._epoch !== epoch) return true;
     this._rebuildApi();
+    let stored: boolean;
     try {
-      await this._writeSecret(TOKEN_KEY, login.token);
-      await this._writeSecret(REFRESH_TOKEN_KEY, login.refreshToken);
-      if (this._epoch !== epoch) return;
-      const prefs = await openPreferences();
-      await prefs.setString(BASE_URL_KEY, this._baseUrl);
-      await prefs.setString(USER_KEY, stringifyJson(login.user.toJson()));
+      const tokenStored = await this._writeSecret(TOKEN_KEY, login.token);
+      const refreshStored = await this._writeSecret(REFRESH_TOKEN_KEY, login.refreshToken);
+      if (this._epoch !== epoch) return true;
+      const prefs = await openPrefsBounded();
+      await withTimeout(prefs.setString(BASE_URL_KEY, this._baseUrl), PREFS_CALL_TIMEOUT_MS);
+      await withTimeout(prefs.setString(USER_KEY, stringifyJson(login.user.toJson())), PREFS_CALL_TIMEOUT_MS);
+      stored = tokenStored && refreshStored;
+    } catch {
+      stored = false;
     } finally {
       if (this._epoch === epoch) this.notifyListeners();
     }
+    if (!stored) debugLog("[登录] 登录态未能写入本地存储，仅本次运行有效");
+    return stored;
   }
 
   /** A token-less API on the built-in base URL for the login screen; the caller closes it. */
@@ -334,9 +351,8 @@ export class SessionStore extends ChangeNotifier {
     if (trimmed === this._assistantName) return;
     this._assistantName = trimmed;
     try {
-      const prefs = await openPreferences();
-      if (trimmed !== "") await prefs.setString(ASSISTANT_NAME_KEY, trimmed);
-      else await prefs.remove(ASSISTANT_NAME_KEY);
+      const prefs = await openPrefsBounded();
+      await withTimeout(trimmed !== "" ? prefs.setString(ASSISTANT_NAME_KEY, trimmed) : prefs.remove(ASSISTANT_NAME_KEY), PREFS_CALL_TIMEOUT_MS);
     } finally {
       this.notifyListeners();
     }

@@ -141,7 +141,7 @@ function hash32(text: string): number {
 }
 
 /** A small deterministic generator (mulberry32). */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -4,6 +4,7 @@ import type { DevCloud, DevRequest } from "../server";
 import { fail, ok, sendJson, sleep } from "../server";
 import type { JsonObject, JsonValue } from "../../src/api/json";
 import { requireUser } from "./auth";
+import { probeAdts, type AdtsProbe } from "../adts_probe";
 
 /**
  * The simulated desktop behind the relay: presence and models, a workspace
@@ -65,7 +66,9 @@ export interface SimDesktop {
     saves: JsonObject[];
     links: string[];
     uploads: { fileReqId: string; fileName: string; purpose: string; size: number; sha256: string; finalPath: string }[];
-    transcriptions: { fileName: string; size: number }[];
+    transcriptions: { fileName: string; size: number; frames: number }[];
+    /** The bytes of every relay upload, in order. */
+    uploadedBytes: Buffer[];
   };
 }
 
@@ -145,11 +148,37 @@ function freshDesktop(): SimDesktop {
     historySyncSteps: 2,
     historySyncFail: null,
     historySyncTruncated: false,
-    received: { saves: [], links: [], uploads: [], transcriptions: [] },
+    received: { saves: [], links: [], uploads: [], transcriptions: [], uploadedBytes: [] },
   };
 }
 
 const desktops = new WeakMap<DevCloud, SimDesktop>();
+
+/** A desktop-file or link relay as the hooks see it. */
+export interface DownRelay {
+  readonly id: string;
+  readonly kind: "down" | "up" | "link";
+  readonly fileName: string;
+  readonly filePath: string;
+  /** The bytes the desktop sent, once the relay is ready. */
+  readonly bytes: Buffer | null;
+}
+
+/** Overrides of desktop-file relays (fault controls); each answers undefined/false to leave the desktop's way. */
+export interface DownRelayHooks {
+  /** The id to give a new request instead of the issued one. */
+  requestId?(issued: string): string | undefined;
+  /** A poll answer of a relay; `final` keeps it as the relay's final status. */
+  poll?(relay: DownRelay): { data: JsonObject; final: boolean } | undefined;
+  /** Serves the download itself when it answers true. */
+  download?(relay: DownRelay, req: DevRequest, res: http.ServerResponse): Promise<boolean>;
+}
+
+const downHooks = new WeakMap<DevCloud, DownRelayHooks>();
+
+export function setDownRelayHooks(cloud: DevCloud, hooks: DownRelayHooks): void {
+  downHooks.set(cloud, hooks);
+}
 
 /** The simulated desktop of a devcloud (one for all users). */
 export function desktopOf(cloud: DevCloud): SimDesktop {
@@ -322,7 +351,8 @@ export function registerDesktopOps(cloud: DevCloud): void {
       fail(res, "1001", "缺少文件名");
       return;
     }
-    ok(res, { fileReqId: addRelay("down", user.userId, { fileName, filePath: textMember(req.jsonObject, "filePath") ?? "" }) });
+    const id = addRelay("down", user.userId, { fileName, filePath: textMember(req.jsonObject, "filePath") ?? "" });
+    ok(res, { fileReqId: downHooks.get(cloud)?.requestId?.(id) ?? id });
   });
 
   // Phone -> desktop: announce an upload.
@@ -353,6 +383,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     }
     entry.uploaded = true;
     entry.bytes = file.data;
+    desktop.received.uploadedBytes.push(file.data);
     ok(res, { fileReqId: entry.id, size: file.data.length });
   });
 
@@ -360,7 +391,8 @@ export function registerDesktopOps(cloud: DevCloud): void {
     const user = requireUser(cloud, req, res);
     if (!user) return;
     const url = textMember(req.jsonObject, "url")?.trim() ?? "";
-    if (!/^https?:\/\/\S+$/i.test(url)) {
+    // A share text (a title around the link) is accepted whole.
+    if (!/https?:\/\/\S+/i.test(url)) {
       fail(res, "1001", "链接格式不正确");
       return;
     }
@@ -369,7 +401,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
 
   const finishRelay = (entry: RelayEntry): JsonObject => {
     if (entry.kind === "down") {
-      if (desktop.missingFiles.has(entry.filePath)) return { status: "FAILED", errorCode: "FILE_NOT_FOUND", fileName: entry.fileName };
+      if (desktop.missingFiles.has(entry.filePath)) return { status: "FAILED", errorCode: "E1", fileName: entry.fileName };
       const bytes = desktop.files.get(entry.filePath) ?? generatedFile(entry.filePath || entry.fileName);
       entry.bytes = bytes;
       const sha = sha256Hex(bytes);
@@ -384,7 +416,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
       const folder = `${desktop.root}/链接收藏`;
       let host = "link";
       try {
-        host = new URL(entry.fileName).hostname || host;
+        host = new URL(/https?:\/\/\S+/i.exec(entry.fileName)?.[0] ?? entry.fileName).hostname || host;
       } catch {
         // keep the default
       }
@@ -420,6 +452,12 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id", (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
+    const hooked = !entry.final && desktop.online ? downHooks.get(cloud)?.poll?.(entry) : undefined;
+    if (hooked && !hooked.final) {
+      ok(res, hooked.data);
+      return;
+    }
+    if (hooked) entry.final = hooked.data;
     if (!entry.final) {
       const waiting = entry.kind === "up" && !entry.uploaded;
       if (waiting || !advance(entry)) {
@@ -434,6 +472,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   cloud.route("GET", "/api/file/relay/:id/download", async (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
+    if (entry.kind === "down" && (await downHooks.get(cloud)?.download?.(entry, req, res))) return;
     if (entry.kind !== "down" || entry.final?.status !== "READY" || !entry.bytes) {
       fail(res, "4090", "文件尚未就绪", 409);
       return;
@@ -536,7 +575,18 @@ export function registerDesktopOps(cloud: DevCloud): void {
       fail(res, "1001", "未收到音频文件");
       return;
     }
-    desktop.received.transcriptions.push({ fileName: file.fileName, size: file.data.length });
+    let probe: AdtsProbe;
+    try {
+      probe = probeAdts(file.data);
+    } catch (e) {
+      fail(res, "1002", `音频格式无法识别：${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (probe.objectType !== 2 || probe.sampleRate !== 16000 || probe.channels !== 1) {
+      fail(res, "1002", `仅支持 16 kHz 单声道 AAC，收到 ${probe.sampleRate} Hz、${probe.channels} 声道、类型 ${probe.objectType}`);
+      return;
+    }
+    desktop.received.transcriptions.push({ fileName: file.fileName, size: file.data.length, frames: probe.frames });
     ok(res, desktop.transcript);
   });
 

@@ -7,6 +7,8 @@ import { registerAnswerStream } from "./answer_stream";
 import { registerDesktopOps } from "./desktop_ops";
 import { registerAccountOps } from "./account_ops";
 import { registerPrivacy } from "./privacy";
+import { registerRelayFaults } from "./relay_faults";
+import { registerTodoSync } from "./todo_sync";
 
 /** Every route module of devcloud, registered in this order. */
 export const routeModules: ((cloud: DevCloud) => void)[] = [
@@ -16,6 +18,8 @@ export const routeModules: ((cloud: DevCloud) => void)[] = [
   registerConversations,
   registerAnswerStream,
   registerDesktopOps,
+  registerRelayFaults,
   registerAccountOps,
   registerPrivacy,
+  registerTodoSync,
 ];

@@ -3,6 +3,7 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { pdfjsAssets } from "../../scripts/pdfjs_assets.mjs";
 
 // Test-only pages for the browser tests (every *.html here), built apart from the app into dist-e2e/.
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -16,7 +17,7 @@ export default defineConfig({
   root: here,
   publicDir: path.resolve(here, "../../public"),
   envDir: path.resolve(here, "../.."),
-  plugins: [react()],
+  plugins: [react(), pdfjsAssets()],
   build: {
     outDir: path.resolve(here, "../../dist-e2e"),
     emptyOutDir: true,

@@ -11,6 +11,9 @@ import type { AnswerSaveRequest, FileRelayRequest, FileRelayUploadOptions } from
 import type { AnswerSaveStatus, DesktopStatus, FileRelayStatus, WorkspaceTreeResult } from "./relay_models";
 import * as qaStream from "./qa_stream";
 import type { QaStreamChunk, QaStreamOptions, QaStreamRequest, QaTaskLookup } from "./qa_stream";
+import * as todoEndpoints from "./todo_endpoints";
+import type { TodoEntry, TodoEventsPage, TodoRecordsPage, TodoSyncResult } from "../todo_models";
+import type { JsonObject } from "./json";
 
 /**
  * One typed operation per cloud endpoint, over one ApiClient. Operations are
@@ -146,6 +149,19 @@ export class TavrinCloudApi {
 
   maskGuardLines(lines: readonly string[]): Promise<string[]> {
     return relayEndpoints.maskGuardLines(this.client, lines);
+  }
+
+  /** Pushes queued todo entries (or their push forms) in queue order. */
+  pushTodos(entries: readonly (TodoEntry | JsonObject)[]): Promise<TodoSyncResult[]> {
+    return todoEndpoints.pushTodos(this.client, entries);
+  }
+
+  todoEvents(since: string): Promise<TodoEventsPage> {
+    return todoEndpoints.todoEvents(this.client, since);
+  }
+
+  todoRecordEvents(since: string): Promise<TodoRecordsPage> {
+    return todoEndpoints.todoRecordEvents(this.client, since);
   }
 
   /** The answer stream of one question; uses this API's token directly, not the session's renewal. */

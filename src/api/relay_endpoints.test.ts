@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startDevCloud, type DevCloud } from "../../devcloud/server";
 import { desktopOf } from "../../devcloud/routes/desktop_ops";
 import { MemoryFiles, setAppFilesBackend } from "../platform/files";
+import { adtsStream } from "../platform/adts";
 import { ApiError } from "./api_client";
 import type { TavrinCloudApi } from "./cloud_api";
 import { isPlainError, replyOnce, sentBy, setDesktop, signedInApi } from "./endpoint_test_support";
@@ -114,7 +115,8 @@ describe("request forms", () => {
   });
 
   it("uploads and transcriptions are multipart posts of the file, the upload with 600 s", async () => {
-    files.put("rec/voice.aac", new Uint8Array([0xff, 0xf1, 1, 2, 3]));
+    const voiceBytes = adtsStream([new Uint8Array([1, 2, 3]), new Uint8Array([4])], 16000, 1);
+    files.put("rec/voice.aac", voiceBytes);
     files.put("docs/a.txt", "hello");
     const id = await api.requestFileRelayUpload("a.txt", 5);
     const spy = vi.spyOn(api.client, "postMultipart");
@@ -129,7 +131,21 @@ describe("request forms", () => {
       [`/api/file/relay/${id}/upload`, "docs/a.txt", { timeoutMs: 600_000 }],
       ["/api/msg/transcribe-upload", "rec/voice.aac"],
     ]);
-    expect(desktopOf(cloud).received.transcriptions).toEqual([{ fileName: "voice.aac", size: 5 }]);
+    expect(desktopOf(cloud).received.transcriptions).toEqual([{ fileName: "voice.aac", size: voiceBytes.length, frames: 2 }]);
+  });
+
+  it.each([
+    ["an empty upload", new Uint8Array(), "未收到音频文件"],
+    ["bytes that are not ADTS", new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), "音频格式无法识别"],
+    ["a truncated last frame", adtsStream([new Uint8Array(20)], 16000, 1).slice(0, 20), "音频格式无法识别"],
+    ["44.1 kHz audio", adtsStream([new Uint8Array(4)], 44100, 1), "仅支持 16 kHz 单声道 AAC"],
+    ["stereo audio", adtsStream([new Uint8Array(4)], 16000, 2), "仅支持 16 kHz 单声道 AAC"],
+  ])("the transcription refuses %s", async (_n, bytes, text) => {
+    files.put("rec/voice.aac", bytes);
+    const { error } = await sentBy(cloud, () => api.transcribeAudioFile("rec/voice.aac"));
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toContain(text);
+    expect(desktopOf(cloud).received.transcriptions).toEqual([]);
   });
 });
 

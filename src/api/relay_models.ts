@@ -78,6 +78,14 @@ export class AnswerSaveStatus {
     this.error = init.error ?? "";
   }
 
+  get isReady(): boolean {
+    return this.status === "READY";
+  }
+
+  get isFailed(): boolean {
+    return this.status === "FAILED";
+  }
+
   static fromJson(json: JsonObject): AnswerSaveStatus {
     return new AnswerSaveStatus({
       status: readText(json, "status"),

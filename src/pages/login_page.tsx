@@ -4,10 +4,10 @@ import { useAppTheme } from "../theme/app_theme";
 import { useNavigator } from "../toolkit/navigator";
 import { pageRoute } from "../toolkit/navigator_state";
 import { useListenable } from "../toolkit/use_listenable";
-import { BrandMark } from "../widgets/common";
+import { BrandMark, showAppToast } from "../widgets/common";
 import { CheckCircleIcon, ErrorIcon, EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldCheckIcon } from "../widgets/icons";
 import { HomeScreen } from "./home_screen";
-import { LOGIN_MODES, LoginPageController, type LoginMode } from "./login_page_controller";
+import { kNotRememberedNoticeMs, LOGIN_MODES, LoginPageController, type LoginMode } from "./login_page_controller";
 import "./login_page.css";
 
 const TAB_LABELS: Record<LoginMode, string> = { sms: "短信登录", password: "密码登录" };
@@ -64,6 +64,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
       new LoginPageController(session, {
         onLoggedIn: () => void navigator.replaceAll(pageRoute(() => <HomeScreen session={session} />, { name: "/" })),
         hideKeyboard,
+        showNotice: (text) => showAppToast(text, { duration: kNotRememberedNoticeMs }),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);

@@ -14,12 +14,14 @@ import {
   LoginPageController,
   MSG_CANNOT_CONNECT,
   MSG_CODE_SENT,
+  MSG_LOGIN_NOT_REMEMBERED,
   MSG_NO_TOKEN,
   MSG_SEND_TOO_OFTEN,
   friendlyError,
   validateCode,
   validatePassword,
   validatePhone,
+  type LoginPageOptions,
 } from "./login_page_controller";
 
 let cloud: DevCloud;
@@ -32,6 +34,7 @@ afterAll(async () => {
 
 let session: SessionStore;
 let secure: MemorySecureStore;
+let prefs: MemoryPreferences;
 let loggedIn: number;
 const controllers: LoginPageController[] = [];
 
@@ -40,7 +43,8 @@ beforeEach(() => {
   setDefaultBaseUrl(cloud.url);
   secure = new MemorySecureStore();
   setSecureStoreBackend(secure);
-  setPreferencesBackend(new MemoryPreferences());
+  prefs = new MemoryPreferences();
+  setPreferencesBackend(prefs);
   setDeviceInfoSource(new MemoryDeviceInfo({ manufacturer: "Test", model: "Phone", systemName: "Android", releaseVersion: "14" }, ["MemTotal: 8388608 kB"]));
   session = new SessionStore();
   loggedIn = 0;
@@ -52,10 +56,11 @@ afterEach(() => {
   setDefaultBaseUrl(null);
 });
 
-function newController(): LoginPageController {
+function newController(extra: Partial<LoginPageOptions> = {}): LoginPageController {
   const c = new LoginPageController(session, {
     onLoggedIn: () => loggedIn++,
     readMetrics: () => ({ width: 390, height: 844, devicePixelRatio: 2 }),
+    ...extra,
   });
   controllers.push(c);
   return c;
@@ -215,21 +220,48 @@ describe("SMS login", () => {
     expect(cloud.requestLog).toEqual([]);
   });
 
-  it("does not submit by itself in the password tab or while a code request runs", async () => {
+  it("holds back a complete code typed while the code request runs, then submits it", async () => {
     const c = newController();
     c.setPhone(DEMO_MOBILE);
     cloud.faults.push({ path: "/api/web/sms/send", delayMs: 200 });
     const sending = c.sendCode();
     expect(c.sendingCode).toBe(true);
-    c.setCode("123456");
+    c.setCode(await devSmsCode(DEMO_MOBILE));
     expect(c.submitting).toBe(false);
     await sending;
+    expect(c.submitting).toBe(true);
+    await idle(c);
+    expect(loggedIn).toBe(1);
+    expect(cloud.requestLog.filter((r) => r.path === "/api/web/login/sms")).toHaveLength(1);
+  });
+
+  it("does not submit by itself in the password tab, nor after a code request with an incomplete code", async () => {
+    const c = newController();
+    c.setPhone(DEMO_MOBILE);
+    cloud.faults.push({ path: "/api/web/sms/send", delayMs: 50 });
+    const sending = c.sendCode();
+    c.setCode("12345");
+    await sending;
+    expect(c.submitting).toBe(false);
 
     c.setCode("");
     c.switchTab("password");
     c.setCode("654321");
     expect(c.submitting).toBe(false);
     expect(cloud.requestLog.some((r) => r.path.startsWith("/api/web/login"))).toBe(false);
+  });
+
+  it("signs in with a notice when the login cannot be stored", async () => {
+    prefs.options = { failOpen: true };
+    const notices: string[] = [];
+    const c = newController({ showNotice: (t) => notices.push(t) });
+    c.setPhone(DEMO_MOBILE);
+    c.setCode(await devSmsCode(DEMO_MOBILE));
+    await idle(c);
+    expect(c.errorBanner).toBeNull();
+    expect(loggedIn).toBe(1);
+    expect(session.isLoggedIn).toBe(true);
+    expect(notices).toEqual([MSG_LOGIN_NOT_REMEMBERED]);
   });
 
   it("refuses a login answer without a token and stores nothing", async () => {

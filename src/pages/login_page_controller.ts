@@ -22,6 +22,9 @@ export const MSG_CODE_SENT = "验证码已发送，请查收短信";
 export const MSG_SEND_TOO_OFTEN = "发送过于频繁，请 10 分钟后再试";
 export const MSG_CANNOT_CONNECT = "无法连接服务器，请检查网络后重试";
 export const MSG_NO_TOKEN = "登录失败：服务未返回登录凭证";
+export const MSG_LOGIN_NOT_REMEMBERED = "本机存储不可用，关闭应用后需要重新登录";
+/** How long the notice of a login kept in memory only stays up. */
+export const kNotRememberedNoticeMs = 4000;
 
 /** Texts of a transport failure that mean the server could not be reached at all. */
 const CONNECTION_PHRASES = ["SocketException", "Connection refused", "Failed host lookup"];
@@ -75,6 +78,8 @@ export interface LoginPageOptions {
   hideKeyboard?: () => void;
   readMetrics?: () => ScreenMetrics;
   reportDevice?: (session: DeviceReportSession, metrics: ScreenMetrics) => Promise<void>;
+  /** Shows a transient notice over the next screen. */
+  showNotice?: (text: string) => void;
 }
 
 export type SendButtonState = { kind: "sending" } | { kind: "countdown"; label: string } | { kind: "ready"; label: string };
@@ -239,6 +244,8 @@ export class LoginPageController extends ChangeNotifier {
     }
     this._sendingCode = false;
     this.notifyListeners();
+    // A complete code typed while the request ran was held back until now.
+    this.onCodeChanged();
   }
 
   private _startCountdown(): void {
@@ -290,10 +297,11 @@ export class LoginPageController extends ChangeNotifier {
     const api = this.session.buildProbeApi();
     let failure: unknown = null;
     let failed = false;
+    let remembered = true;
     try {
       const result = await this._login(api, mode, phone, secret);
       if (result.token === "") throw new Error(MSG_NO_TOKEN);
-      await this.session.saveLogin({ token: result.token, refreshToken: result.refreshToken, user: result.user });
+      remembered = await this.session.saveLogin({ token: result.token, refreshToken: result.refreshToken, user: result.user });
     } catch (e) {
       failed = true;
       failure = e;
@@ -308,6 +316,7 @@ export class LoginPageController extends ChangeNotifier {
       try {
         void (this.options.reportDevice ?? reportDeviceInfo)(this.session, metrics).catch(() => {});
         this.options.onLoggedIn();
+        if (!remembered) this.options.showNotice?.(MSG_LOGIN_NOT_REMEMBERED);
       } catch (e) {
         failed = true;
         failure = e;

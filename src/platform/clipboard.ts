@@ -1,6 +1,8 @@
-/** Plain-text writes to the system clipboard. */
+/** Plain text on the system clipboard. */
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /** The clipboard's text; null when there is none or it cannot be read. */
+  readText(): Promise<string | null>;
 }
 
 /** The browser's clipboard; without the async API (insecure pages) a hidden text area and the copy command. */
@@ -29,6 +31,16 @@ export class BrowserClipboard implements Clipboard {
       area.remove();
     }
   }
+
+  async readText(): Promise<string | null> {
+    const api = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+    if (!api || typeof api.readText !== "function") return null;
+    try {
+      return await api.readText();
+    } catch {
+      return null;
+    }
+  }
 }
 
 /** In-memory clipboard for tests. */
@@ -37,6 +49,10 @@ export class MemoryClipboard implements Clipboard {
 
   async writeText(text: string): Promise<void> {
     this.text = text;
+  }
+
+  async readText(): Promise<string | null> {
+    return this.text;
   }
 }
 

@@ -8,6 +8,24 @@ export interface FileOpener {
   share(path: string): Promise<boolean>;
 }
 
+/** Hands an app file to the browser's downloads through an object URL link; false without a DOM. */
+export async function offerDownload(files: AppFiles, path: string): Promise<boolean> {
+  if (typeof document === "undefined" || typeof URL.createObjectURL !== "function") return false;
+  const blob = await files.readBlob(path);
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = baseName(path);
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
 /**
  * The browser: "open" offers the file as a download through an object URL
  * link; "share" uses `navigator.share` with the file where the browser can.
@@ -16,20 +34,7 @@ export class BrowserFileOpener implements FileOpener {
   constructor(private readonly files: () => AppFiles = appFiles) {}
 
   async open(path: string): Promise<boolean> {
-    if (typeof document === "undefined" || typeof URL.createObjectURL !== "function") return false;
-    const blob = await this.files().readBlob(path);
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = baseName(path);
-    link.rel = "noopener";
-    link.style.display = "none";
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    // The download has taken the bytes once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return true;
+    return offerDownload(this.files(), path);
   }
 
   async share(path: string): Promise<boolean> {
@@ -78,4 +83,10 @@ export function fileOpener(): FileOpener {
 /** Sets what `fileOpener()` gives from now on (null: the browser's again). */
 export function setFileOpenerBackend(opener: FileOpener | null): void {
   current = opener;
+}
+
+/** Opens a file with another app; when no app takes it, offers it through the share sheet. */
+export async function openExternally(path: string, opener: FileOpener = fileOpener()): Promise<void> {
+  const opened = await opener.open(path).catch(() => false);
+  if (!opened) await opener.share(path).catch(() => false);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appFiles, baseName, FileNotFoundError, MemoryFiles, OpfsFiles, pathSegments, safePathSegment, setAppFilesBackend } from "./files";
 import { clearPickedFiles, kPickedFolder } from "./pickers";
+import { clearRecordings, kRecordingsFolder } from "./audio_recorder";
 
 afterEach(() => setAppFilesBackend(null));
 
@@ -72,7 +73,15 @@ describe("MemoryFiles writes", () => {
   });
 });
 
-describe("clearing picked copies", () => {
+describe("clearing copies of earlier runs", () => {
+  it("removes a voice recording left behind", async () => {
+    const files = new MemoryFiles();
+    files.put(`${kRecordingsFolder}/tavrin_voice.aac`, "x");
+    files.put("tmp/picked/1-1/a.png", "kept");
+    await clearRecordings(files);
+    expect(files.paths()).toEqual(["tmp/picked/1-1/a.png"]);
+  });
+
   it("removes the picked folder with everything in it and nothing beside it", async () => {
     const files = new MemoryFiles();
     files.put(`${kPickedFolder}/1-1/a.png`, "a");

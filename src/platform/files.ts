@@ -46,6 +46,31 @@ export function safePathSegment(name: string, fallback = "file"): string {
   return cleaned === "" ? fallback : cleaned;
 }
 
+const kMaxNameLength = 120;
+const kMaxExtLength = 16;
+
+/**
+ * A file name from outside as one safe segment: separators, reserved and
+ * control characters become "_", trailing dots and blanks are dropped (leading
+ * dots stay: ".env" is a name); "", "." and ".." give `fallback`; at most 120
+ * characters, keeping a short extension.
+ */
+export function safeFileName(name: string, fallback = "未命名文件"): string {
+  const replaced = Array.from(name, (ch) => {
+    const c = ch.codePointAt(0) ?? 0;
+    return c < 0x20 || (c >= 0x7f && c <= 0x9f) || kReservedNameChars.includes(ch) ? "_" : ch;
+  }).join("");
+  const trimmed = replaced.replace(/[\s.]+$/u, "");
+  if (trimmed === "" || /^\.+$/.test(trimmed) || trimmed.trim() === "") return fallback;
+  const chars = Array.from(trimmed);
+  if (chars.length <= kMaxNameLength) return trimmed;
+  const dot = trimmed.lastIndexOf(".");
+  const ext = dot >= 1 ? Array.from(trimmed.slice(dot)) : [];
+  const keep = ext.length > 1 && ext.length <= kMaxExtLength ? ext : [];
+  const stem = Array.from(keep.length > 0 ? trimmed.slice(0, dot) : trimmed).slice(0, kMaxNameLength - keep.length);
+  return (stem.join("").replace(/[\s.]+$/u, "") || fallback) + keep.join("");
+}
+
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
     super(`文件不存在：${path}`);
@@ -221,6 +246,29 @@ export class MemoryFiles implements AppFiles {
     const prefix = `${MemoryFiles.key(path)}/`;
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
   }
+}
+
+/** Writes a blob's bytes to `path` chunk by chunk (never whole in memory); nothing is left on failure. */
+export async function writeBlobTo(files: AppFiles, path: string, blob: Blob): Promise<void> {
+  const sink = await files.openWrite(path);
+  try {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+  } catch (e) {
+    await sink.abort().catch(() => {});
+    await files.delete(path).catch(() => {});
+    throw e;
+  }
+}
+
+/** Copies an app file, streamed. */
+export async function copyAppFile(files: AppFiles, from: string, to: string): Promise<void> {
+  await writeBlobTo(files, to, await files.readBlob(from));
 }
 
 let current: AppFiles | null = null;

@@ -22,17 +22,63 @@ export function idbFactory(): IDBFactory {
   return f;
 }
 
+/** How long an open may stay unanswered before callers are told it failed. */
+export const IDB_OPEN_TIMEOUT_MS = 2000;
+
+/** Opens of a database that did not answer in time and are still pending, by name. */
+const unanswered = new Map<string, Promise<IDBDatabase>>();
+
+function rawOpen(name: string, version: number, stores: string[]): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idbFactory().open(name, version);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const s of stores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB 打开失败"));
+    // Another connection holds an older version open; the open waits for it.
+    req.onblocked = () => {};
+  });
+}
+
 /**
  * Opens `name` at `version`, creating the missing object stores. The connection
  * closes itself when another context upgrades the database; `onClose` is told.
+ * An open that does not answer within `IDB_OPEN_TIMEOUT_MS` fails, and while it
+ * stays unanswered every further open of that database fails at once.
  */
 export async function openIdb(name: string, version: number, stores: string[], onClose: () => void): Promise<IDBDatabase> {
-  const req = idbFactory().open(name, version);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    for (const s of stores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
-  };
-  const db = await idbRequest(req);
+  if (unanswered.has(name)) throw new Error("IndexedDB 无响应");
+  const opening = rawOpen(name, version, stores);
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      unanswered.set(name, opening);
+      reject(new Error("IndexedDB 打开超时"));
+    }, IDB_OPEN_TIMEOUT_MS);
+    opening.then(
+      (opened) => {
+        if (!late) {
+          clearTimeout(timer);
+          resolve(opened);
+          return;
+        }
+        // Nobody waits for it any more; the next open starts afresh.
+        opened.close();
+        if (unanswered.get(name) === opening) unanswered.delete(name);
+      },
+      (e: unknown) => {
+        if (!late) {
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error("IndexedDB 打开失败"));
+          return;
+        }
+        if (unanswered.get(name) === opening) unanswered.delete(name);
+      },
+    );
+  });
   db.onversionchange = () => {
     db.close();
     onClose();

@@ -1,9 +1,8 @@
-/** A decoded picture, upright as the camera meant it (EXIF orientation applied). */
-export interface DecodedImage {
-  readonly width: number;
-  readonly height: number;
-  readonly bitmap: ImageBitmap;
-  close(): void;
+/** Sizes, crop mapping and the JPEG quality ladder of the image codec; free of the DOM, so workers use them too. */
+
+export interface Size {
+  width: number;
+  height: number;
 }
 
 export interface CropRect {
@@ -13,54 +12,48 @@ export interface CropRect {
   height: number;
 }
 
-export async function decodeImage(blob: Blob): Promise<DecodedImage> {
-  const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
-  return { width: bitmap.width, height: bitmap.height, bitmap, close: () => bitmap.close() };
+/** Longer side of the image that crops are cut from. */
+export const kFullImageMaxSide = 3072;
+/** Longer side of the canvas that the crop view shows. */
+export const kCanvasMaxSide = 1280;
+export const kJpegQualities = [90, 75, 60] as const;
+
+/** `size` shrunk (never enlarged) so that its longer side is at most `maxSide`; the other side in proportion. */
+export function fitInside(size: Size, maxSide: number): Size {
+  const { width, height } = size;
+  if (width <= maxSide && height <= maxSide) return { width, height };
+  if (height > width) return { width: Math.max(1, Math.round((width * maxSide) / height)), height: maxSide };
+  return { width: maxSide, height: Math.max(1, Math.round((height * maxSide) / width)) };
+}
+
+function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
 }
 
 /**
- * Crops `rect` (in the picture's pixels) out of the picture turned by
- * `quarterTurns` clockwise quarter turns; the rectangle is in the turned frame.
+ * The rectangle of the full image under a selection made on the canvas
+ * (both in pixels): scaled, rounded half away from zero, kept inside the image
+ * and at least one pixel wide and high.
  */
-export function cropToCanvas(image: DecodedImage, quarterTurns: number, rect: CropRect): HTMLCanvasElement {
-  const turns = ((quarterTurns % 4) + 4) % 4;
-  const w = Math.max(1, Math.round(rect.width));
-  const h = Math.max(1, Math.round(rect.height));
-  const canvas = document.createElement("canvas");
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("canvas unavailable");
-  ctx.translate(-rect.x, -rect.y);
-  const turnedW = turns % 2 === 0 ? image.width : image.height;
-  const turnedH = turns % 2 === 0 ? image.height : image.width;
-  ctx.translate(turnedW / 2, turnedH / 2);
-  ctx.rotate((turns * Math.PI) / 2);
-  ctx.drawImage(image.bitmap, -image.width / 2, -image.height / 2);
-  return canvas;
+export function mapCropRect(canvas: Size, selection: CropRect, full: Size): CropRect {
+  const sx = full.width / canvas.width;
+  const sy = full.height / canvas.height;
+  let x = roundHalfAway(sx * selection.x);
+  let y = roundHalfAway(sy * selection.y);
+  let w = roundHalfAway(sx * selection.width);
+  let h = roundHalfAway(sy * selection.height);
+  x = Math.min(full.width - 1, Math.max(0, x));
+  y = Math.min(full.height - 1, Math.max(0, y));
+  w = Math.min(full.width - x, Math.max(1, w));
+  h = Math.min(full.height - y, Math.max(1, h));
+  return { x, y, width: w, height: h };
 }
 
-export function encodeJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) {
-          reject(new Error("encode failed"));
-          return;
-        }
-        blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
-      },
-      "image/jpeg",
-      quality / 100,
-    );
-  });
-}
-
-/** JPEG at 90, else 75, else 60: the first at most `capBytes`, or the 60 one. */
-export async function encodeJpegUnderCap(canvas: HTMLCanvasElement, capBytes: number, encode = encodeJpeg): Promise<Uint8Array> {
+/** JPEG at 90, else 75, else 60: the first at most `capBytes`, or the quality-60 one. */
+export async function encodeJpegUnderCap(capBytes: number, encode: (quality: number) => Promise<Uint8Array>): Promise<Uint8Array> {
   let last: Uint8Array = new Uint8Array();
-  for (const q of [90, 75, 60]) {
-    last = await encode(canvas, q);
+  for (const q of kJpegQualities) {
+    last = await encode(q);
     if (last.length <= capBytes) return last;
   }
   return last;

@@ -1,4 +1,4 @@
-import { appFiles, safePathSegment, type AppFiles } from "./files";
+import { appFiles, safePathSegment, writeBlobTo, type AppFiles } from "./files";
 
 /** A picked file, copied into the app's files at `path`. */
 export interface PickedFile {
@@ -37,19 +37,7 @@ async function keep(files: AppFiles, file: File): Promise<PickedFile> {
   pickSeq += 1;
   const name = safePathSegment(file.name);
   const path = `${kPickedFolder}/${Date.now()}-${pickSeq}/${name}`;
-  const sink = await files.openWrite(path);
-  try {
-    const reader = file.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await sink.write(value);
-    }
-    await sink.close();
-  } catch (e) {
-    await sink.abort();
-    throw e;
-  }
+  await writeBlobTo(files, path, file);
   return { name: file.name, size: file.size, path };
 }
 

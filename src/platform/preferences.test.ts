@@ -29,6 +29,22 @@ describe("IndexedDbPreferences", () => {
     expect(b.keys().sort()).toEqual(["j", "k"]);
   });
 
+  it("writes several keys in one transaction", async () => {
+    const a = await IndexedDbPreferences.open();
+    await a.setString("keep", "0");
+    const transactions: IDBTransactionMode[] = [];
+    const original = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+      transactions.push(args[1] ?? "readonly");
+      return original.apply(this, args);
+    });
+    await a.setStrings({ "data.1": "[1,2]", "cursor.1": "C9" });
+    spy.mockRestore();
+    expect(transactions).toEqual(["readwrite"]);
+    const b = await IndexedDbPreferences.open();
+    expect([b.getString("data.1"), b.getString("cursor.1"), b.getString("keep")]).toEqual(["[1,2]", "C9", "0"]);
+  });
+
   it("uses database tavrin, object store prefs, and reload sees another context's writes", async () => {
     const a = await IndexedDbPreferences.open();
     const other = await IndexedDbPreferences.open();

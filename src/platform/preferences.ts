@@ -8,6 +8,8 @@ import { delay, IdbConnection, idbDone, idbRequest } from "./idb";
 export interface PreferencesStore {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
+  /** Writes several keys together: all or none land on disk. */
+  setStrings(values: Readonly<Record<string, string>>): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): boolean;
   keys(): string[];
@@ -79,6 +81,14 @@ export class IndexedDbPreferences extends InMemoryReads implements PreferencesSt
     return this.enqueue((store) => store.put(value, key));
   }
 
+  setStrings(values: Readonly<Record<string, string>>): Promise<void> {
+    const entries = Object.entries(values);
+    for (const [k, v] of entries) this.values.set(k, v);
+    return this.enqueue((store) => {
+      for (const [k, v] of entries) store.put(v, k);
+    });
+  }
+
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return this.enqueue((store) => store.delete(key));
@@ -102,8 +112,10 @@ export interface MemoryPreferencesOptions {
   openDelayMs?: number;
   /** `open()` rejects. */
   failOpen?: boolean;
-  /** `setString` and `remove` reject (the in-memory copy still changes, as with a failed disk write). */
+  /** `setString`, `setStrings` and `remove` reject (the in-memory copy still changes, as with a failed disk write). */
   failWrites?: boolean;
+  /** Delay of every write. */
+  writeDelayMs?: number;
 }
 
 /** In-memory preferences for tests; also its own backend. Options may be changed at any time. */
@@ -128,9 +140,18 @@ export class MemoryPreferences extends InMemoryReads implements PreferencesStore
 
   async reload(): Promise<void> {}
 
+  /** What has reached the "disk": each write's keys, in order (tests read it). */
+  readonly writes: Readonly<Record<string, string>>[] = [];
+
   async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    await this.setStrings({ [key]: value });
+  }
+
+  async setStrings(values: Readonly<Record<string, string>>): Promise<void> {
+    for (const [k, v] of Object.entries(values)) this.values.set(k, v);
+    if (this.options.writeDelayMs) await delay(this.options.writeDelayMs);
     if (this.options.failWrites) throw new Error("偏好存储写入失败");
+    this.writes.push({ ...values });
   }
 
   async remove(key: string): Promise<void> {

@@ -243,3 +243,41 @@ export const SupportAgentIcon = icon(
     <path d="M18.8 17v.5a3 3 0 0 1-3 3H13" />
   </>,
 );
+
+export const CalendarIcon = icon(
+  <>
+    <rect x="3.5" y="5" width="17" height="15.5" rx="2.5" />
+    <path d="M3.5 10h17M8 3v4M16 3v4" />
+  </>,
+);
+
+export const AlarmIcon = icon(
+  <>
+    <circle cx="12" cy="13" r="7.5" />
+    <path d="M12 9v4.2l2.6 1.6M4 5.5l3-2.5M20 5.5l-3-2.5" />
+  </>,
+);
+
+export const ChevronDownIcon = icon(<path d="M6 9.5l6 6 6-6" />);
+
+export const PlusIcon = icon(<path d="M12 5v14M5 12h14" />);
+
+export const MinusIcon = icon(<path d="M5 12h14" />);
+
+/** A cycle of two arrows: a period. */
+export const RepeatIcon = icon(
+  <>
+    <path d="M17 3.5l3 3-3 3" />
+    <path d="M20 6.5H8a4 4 0 0 0-4 4v1" />
+    <path d="M7 20.5l-3-3 3-3" />
+    <path d="M4 17.5h12a4 4 0 0 0 4-4v-1" />
+  </>,
+);
+
+/** A hooked arrow back. */
+export const UndoIcon = icon(
+  <>
+    <path d="M8.5 5L4 9.5 8.5 14" />
+    <path d="M4 9.5h10a6 6 0 0 1 0 12h-3" />
+  </>,
+);

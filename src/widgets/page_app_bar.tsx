@@ -1,8 +1,12 @@
+import type { ReactNode } from "react";
 import { useNavigator } from "../toolkit/navigator";
 import { BackIcon } from "./icons";
 
-/** The app bar of a pushed screen: a back button and the centred title. */
-export function PageAppBar({ title }: { title: string }) {
+/**
+ * The app bar of a pushed screen: a back button, the centred title, optional
+ * action buttons at the end and an optional end piece laid over the bar.
+ */
+export function PageAppBar({ title, actions, trailing }: { title: string; actions?: ReactNode; trailing?: ReactNode }) {
   const navigator = useNavigator();
   return (
     <header className="tv-app-bar">
@@ -12,7 +16,8 @@ export function PageAppBar({ title }: { title: string }) {
       <div className="tv-app-bar-title" role="heading" aria-level={1}>
         {title}
       </div>
-      <span style={{ width: 48, flex: "none" }} />
+      {actions ?? <span style={{ width: 48, flex: "none" }} />}
+      {trailing ? <span className="tv-app-bar-trailing">{trailing}</span> : null}
     </header>
   );
 }

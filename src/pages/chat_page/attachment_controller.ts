@@ -4,6 +4,7 @@ import { filePickers, type FilePickers, type PickedFile } from "../../platform/p
 import type { ChatController } from "./chat_controller";
 import type { PendingAttachment } from "./chat_types";
 import { cameraFileName, checkCandidates, imageExtOfBytes, sourceEnabled, type AttachmentCandidate, type AttachmentSource, type ImageExt } from "./attachments";
+import { uploadToRelay } from "../../relay_upload";
 
 export const kAttachPurpose = "attach";
 export const kAttachPollMs = 1000;
@@ -173,10 +174,11 @@ export class AttachmentController {
   async uploadAttachment(a: PendingAttachment): Promise<string> {
     const session = this.chat.session;
     const conversationId = this.chat.currentConversation?.id;
-    const id = await session.authorized((api) =>
-      api.requestFileRelayUpload(a.name, a.size, conversationId === undefined ? { purpose: kAttachPurpose } : { conversationId, purpose: kAttachPurpose }),
+    const id = await uploadToRelay(
+      session,
+      { name: a.name, size: a.size, path: a.localPath },
+      conversationId === undefined ? { purpose: kAttachPurpose } : { conversationId, purpose: kAttachPurpose },
     );
-    await session.authorized((api) => api.uploadFileRelay(id, a.localPath));
     const deadline = Date.now() + kAttachDeadlineMs;
     for (;;) {
       const status = (await session.authorized((api) => api.pollFileRelay(id))).status;

@@ -1,10 +1,10 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
-import { appFiles } from "../../platform/files";
+import { useState, type ReactElement, type ReactNode } from "react";
 import { useAppTheme, withOpacity } from "../../theme/app_theme";
 import { pushPage, showModalBottomSheet, useNavigator } from "../../toolkit/navigator";
 import { showSnackBar } from "../../toolkit/snack_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { lineIcon } from "../../widgets/icons";
+import { useFileUrl } from "../../widgets/use_file_url";
 import type { AttachmentController, AttachmentPorts } from "./attachment_controller";
 import { docDisplayName, kMaxImageBytes, type AttachmentSource } from "./attachments";
 import { ErrorIcon } from "./chat_icons";
@@ -81,29 +81,6 @@ export function appAttachmentPorts(): AttachmentPorts {
   };
 }
 
-/** An object URL of a file of the app, or null when it is missing or unreadable. */
-function useFileUrl(path: string): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    appFiles()
-      .readBlob(path)
-      .then((blob) => {
-        if (!live) return;
-        made = URL.createObjectURL(blob);
-        setUrl(made);
-      })
-      .catch(() => {
-        if (live) setUrl(null);
-      });
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return url;
-}
 
 function Ring({ size }: { size: number }) {
   return <span className="tv-chat-send-ring" role="progressbar" aria-label="正在上传" style={{ width: size, height: size }} />;

@@ -249,7 +249,7 @@ describe("saving an answer (fake clock)", () => {
       new AnswerSaveRecord({ path: "问题.md", convId: 77n, recordId: 11n }),
       new AnswerSaveRecord({ path: "更早.md", convId: 77n, recordId: 2n }),
     ];
-    prefs.values.set("tavrin.answerSaves.42", JSON.stringify(store.map((r) => r.toJson()), (_, v: unknown) => (typeof v === "bigint" ? Number(v) : v)));
+    prefs.values.set("tavrin.answerSave.42", JSON.stringify(store.map((r) => r.toJson()), (_, v: unknown) => (typeof v === "bigint" ? Number(v) : v)));
     const api = new SaveApi();
     // 50 newest records fill the first page; record 2 (an answer) comes on the second.
     const many = Array.from({ length: 50 }, (_, i) => new QaRecord({ id: BigInt(100 - i), type: i % 2 === 0 ? 2 : 1, message: `记录${100 - i}` }));

@@ -374,6 +374,11 @@ export class ChatController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Replaces the whole navigation stack with the login screen. */
+  backToLogin(): void {
+    this.ports.backToLogin();
+  }
+
   /** A suggested question goes into the input, cursor at its end; nothing is sent. */
   useSuggestion(text: string): void {
     this.inputText = text;

@@ -72,3 +72,11 @@ export const BrokenImageIcon = chatIcon(
     <path d="M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 18.5V17" />
   </>,
 );
+
+export const MicIcon = chatIcon(
+  <>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5.5 11a6.5 6.5 0 0 0 13 0" />
+    <path d="M12 17.5V21" />
+  </>,
+);

@@ -8,7 +8,7 @@ import { BrandMark, EmptyState, showAppToast } from "../../widgets/common";
 import { CloudOffIcon } from "../../widgets/icons";
 import { openE2eeKeyPage } from "../e2ee_key_page";
 import { LoginPage } from "../login_page";
-import { useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { ChatController, kFollowSlackPx, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
@@ -107,7 +107,6 @@ function useMessageActions(controller: ChatController) {
 
 /** Messages far from the viewport are not built: one on each side of what is shown. */
 const kOverscan = 1;
-const kNearbyScreens = 1;
 const kListPaddingTop = 4;
 const kListPaddingBottom = 6;
 const kOlderRowPx = 34;
@@ -167,21 +166,6 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const latest = useRef(messages);
   latest.current = messages;
   const [callbacks] = useState(() => ({
-    // The rows on the screen, one more on each side, and every row within
-    // a screen of it: short answers around the one being read stay built.
-    range: (range: Range): number[] => {
-      const v = vRef.current;
-      const items = v?.measurementsCache ?? [];
-      const viewport = v?.scrollRect?.height ?? 0;
-      const top = (v?.scrollOffset ?? 0) - (v?.options.scrollMargin ?? 0);
-      let start = Math.max(0, range.startIndex - range.overscan);
-      let end = Math.min(range.count - 1, range.endIndex + range.overscan);
-      while (start > 0 && (items[start - 1]?.end ?? -Infinity) > top - viewport * kNearbyScreens) start--;
-      while (end < range.count - 1 && (items[end + 1]?.start ?? Infinity) < top + viewport * (1 + kNearbyScreens)) end++;
-      const out: number[] = [];
-      for (let i = start; i <= end; i++) out.push(i);
-      return out;
-    },
     key: (i: number) => c.keyOf(latest.current[i]!),
     estimate: (i: number) => {
       const m = latest.current[i]!;
@@ -214,7 +198,6 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     getItemKey: callbacks.key,
     measureElement: callbacks.measure,
     overscan: kOverscan,
-    rangeExtractor: callbacks.range,
     paddingStart: kListPaddingTop,
     paddingEnd: kListPaddingBottom,
     scrollMargin: olderRow ? kOlderRowPx : 0,

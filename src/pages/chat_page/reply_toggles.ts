@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "../../api/json";
-import { readStoredJson, userPrefKey, writeStoredJson, type UserIdInput } from "../../per_user_prefs";
-import { openPreferences } from "../../platform/preferences";
+import { kStoreCallTimeoutMs, openStorePreferences, readStoredJson, userPrefKey, writeStoredJson, type UserIdInput } from "../../per_user_prefs";
+import { withTimeout } from "../../toolkit/timeout";
 import type { LlmMode, ScopeMode } from "./chat_types";
 
 export const kReplyTogglesKeyPrefix = "tavrin.replyToggles.";
@@ -78,7 +78,7 @@ export const LlmModeStore = {
 
   async load(userId: UserIdInput): Promise<LlmMode | undefined> {
     try {
-      const prefs = await openPreferences();
+      const prefs = await openStorePreferences();
       const v = prefs.getString(LlmModeStore.key(userId));
       return v === "local" || v === "cloud" ? v : undefined;
     } catch {
@@ -88,8 +88,8 @@ export const LlmModeStore = {
 
   async save(userId: UserIdInput, model: LlmMode): Promise<void> {
     try {
-      const prefs = await openPreferences();
-      await prefs.setString(LlmModeStore.key(userId), model);
+      const prefs = await openStorePreferences();
+      await withTimeout(prefs.setString(LlmModeStore.key(userId), model), kStoreCallTimeoutMs);
     } catch {
       // The choice holds for this screen only.
     }

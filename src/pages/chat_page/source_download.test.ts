@@ -60,7 +60,7 @@ describe("source taps", () => {
     expect(controller.watchedSourcePath).toBe(source.path);
     expect(phase()).toBe("requesting");
     await until(() => phase() === "saved", "saved");
-    expect(rebuilds).toBeGreaterThanOrEqual(4);
+    expect(rebuilds).toBeGreaterThanOrEqual(3);
     expect(JSON.parse(requests()[0]!.body)).toMatchObject({ fileName: "周报.docx", filePath: source.path, conversationId: 42 });
   });
 

@@ -19,7 +19,7 @@ class HandTransfers extends ChangeNotifier {
     return this.task;
   }
   set(changes: Partial<FileTransferTask>): void {
-    this.task = { key: "D:/a.pdf", displayName: "a.pdf", fileReqId: "fr1", phase: "requesting", statusLabel: "正在请求电脑端…", progress: undefined, message: "", savedPath: "", ...this.task, ...changes };
+    this.task = { displayName: "a.pdf", relayId: "fr1", phase: "requesting", label: "正在请求电脑端…", progress: undefined, message: "", savedPath: undefined, size: undefined, sha256: "", ...this.task, ...changes };
     this.notifyListeners();
   }
 }
@@ -59,9 +59,9 @@ describe("SourceDownloadSheet", () => {
     const bar = screen.getByTestId("download-progress");
     expect(bar.className).toContain("tv-download-bar-indeterminate");
     expect(bar.getAttribute("aria-valuenow")).toBeNull();
-    act(() => transfers.set({ phase: "downloading", statusLabel: "正在下载…", progress: 0.4 }));
+    act(() => transfers.set({ phase: "downloading", label: "正在下载…", progress: 0.4 }));
     expect(screen.getByTestId("download-progress").getAttribute("aria-valuenow")).toBe("40");
-    act(() => transfers.set({ phase: "saved", statusLabel: "已保存到手机", progress: 1, savedPath: "documents/下载资料/a.pdf" }));
+    act(() => transfers.set({ phase: "saved", label: "已保存到手机", progress: 1, savedPath: "documents/下载资料/a.pdf" }));
     expect(screen.queryByTestId("download-progress")).toBeNull();
     fireEvent.click(screen.getByText("打开文件"));
     expect(transfers.openSaved).toHaveBeenCalledWith(transfers.task);
@@ -70,7 +70,7 @@ describe("SourceDownloadSheet", () => {
 
   it("shows a failure's message; 重试 closes the sheet and retries with the same source", async () => {
     const { transfers, retry, closed } = renderSheet();
-    act(() => transfers.set({ phase: "failed", statusLabel: "正在下载…", message: "传输失败：磁盘已满" }));
+    act(() => transfers.set({ phase: "failed", label: "正在下载…", message: "传输失败：磁盘已满" }));
     expect(screen.getByTestId("download-status").textContent).toBe("传输失败：磁盘已满");
     fireEvent.click(screen.getByText("重试"));
     await act(closed);

@@ -85,7 +85,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
         data-testid="download-status"
         style={{ color: task.phase === "failed" ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant }}
       >
-        {task.phase === "failed" ? task.message : task.statusLabel}
+        {task.phase === "failed" ? task.message : task.label}
       </div>
       <DownloadAction task={task} transfers={transfers} onRetry={() => {
         close();

@@ -1,0 +1,262 @@
+import { randomBytes } from "node:crypto";
+import type { DevCloud, DevRequest } from "../server";
+import { ok, fail, sendJson } from "../server";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../src/api/json";
+import { idFromAny } from "../../src/api/json_readers";
+import { TodoEntry, TodoRecord } from "../../src/todo_models";
+import { authState, DEMO_MOBILE, requireUser } from "./auth";
+import { cloudTimeText } from "./conversations";
+import { desktopOf } from "./desktop_ops";
+
+/**
+ * Todo sync: each user's entries and task records with change sequence
+ * numbers (the cursors, above 2^53 so they exercise lossless reading), and a
+ * simulated desktop that edits entries and runs tasks whose output files the
+ * file relay can then download.
+ */
+
+interface Stored<T> {
+  value: T;
+  seq: bigint;
+}
+
+interface TodoUserState {
+  entries: Map<string, Stored<TodoEntry>>;
+  records: Map<string, Stored<TodoRecord>>;
+}
+
+export interface TodoCloudFaults {
+  /** Pushes applied and then answered with a dropped connection. */
+  pushLostAnswer: number;
+}
+
+export interface TodoCloudState {
+  users: Map<bigint, TodoUserState>;
+  seq: bigint;
+  faults: TodoCloudFaults;
+}
+
+const FIRST_SEQ = 9007199254740992n;
+const states = new WeakMap<DevCloud, TodoCloudState>();
+
+export function todoState(cloud: DevCloud): TodoCloudState {
+  const s = states.get(cloud);
+  if (!s) throw new Error("todo routes not registered");
+  return s;
+}
+
+function freshState(): TodoCloudState {
+  return { users: new Map(), seq: FIRST_SEQ, faults: { pushLostAnswer: 0 } };
+}
+
+function userState(s: TodoCloudState, userId: bigint): TodoUserState {
+  let u = s.users.get(userId);
+  if (!u) {
+    u = { entries: new Map(), records: new Map() };
+    s.users.set(userId, u);
+  }
+  return u;
+}
+
+function nextSeq(s: TodoCloudState): bigint {
+  s.seq += 1n;
+  return s.seq;
+}
+
+/** "since" as a sequence; an empty or unreadable cursor starts from the beginning. */
+function sinceOf(req: DevRequest): bigint {
+  const v = (req.query.get("since") ?? "").trim();
+  return /^\d+$/.test(v) ? BigInt(v) : 0n;
+}
+
+function limitOf(req: DevRequest): number {
+  const n = Number(req.query.get("limit") ?? "200");
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 500) : 200;
+}
+
+/** The changes after `since` in sequence order, one page of them, and the cursor to continue from. */
+function page<T>(items: Iterable<Stored<T>>, since: bigint, limit: number, current: bigint): { items: T[]; hasMore: boolean; serverTime: bigint } {
+  const newer = [...items].filter((x) => x.seq > since).sort((a, b) => (a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0));
+  const taken = newer.slice(0, limit);
+  const hasMore = newer.length > taken.length;
+  const serverTime = taken.length > 0 ? taken[taken.length - 1]!.seq : since > current ? since : current;
+  return { items: taken.map((x) => x.value), hasMore, serverTime };
+}
+
+function newUuid(prefix: string): string {
+  return `${prefix}-${randomBytes(8).toString("hex")}`;
+}
+
+/** The server form of a record: "artifacts" instead of "artifactsJson". */
+function recordServerJson(r: TodoRecord): JsonObject {
+  const { artifactsJson, ...rest } = r.toJson();
+  return { ...rest, artifacts: artifactsJson ?? "" };
+}
+
+export function registerTodoSync(cloud: DevCloud): void {
+  let state = freshState();
+  states.set(cloud, state);
+  cloud.onReset(() => {
+    state = freshState();
+    states.set(cloud, state);
+  });
+
+  /** Stores a new version of an entry as the cloud, stamping its times. */
+  const store = (u: TodoUserState, e: TodoEntry): TodoEntry => {
+    const old = u.entries.get(e.clientUuid)?.value;
+    const now = cloudTimeText();
+    const stored = new TodoEntry({ ...e, createTime: old?.createTime || e.createTime || now, updateTime: now });
+    u.entries.set(e.clientUuid, { value: stored, seq: nextSeq(state) });
+    return stored;
+  };
+
+  cloud.route("POST", "/api/todo/sync", (req, res) => {
+    const user = requireUser(cloud, req, res);
+    if (!user) return;
+    const list = req.jsonObject.entries;
+    if (!Array.isArray(list)) {
+      fail(res, "400", "参数错误：entries 应为列表");
+      return;
+    }
+    const u = userState(state, user.userId);
+    const results: JsonObject[] = [];
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      let incoming: TodoEntry;
+      try {
+        incoming = TodoEntry.fromJson(item);
+      } catch {
+        results.push({ clientUuid: typeof item.clientUuid === "string" ? item.clientUuid : "", accepted: false, reason: "invalid" });
+        continue;
+      }
+      if (incoming.clientUuid === "") {
+        results.push({ clientUuid: "", accepted: false, reason: "missing clientUuid" });
+        continue;
+      }
+      const current = u.entries.get(incoming.clientUuid)?.value;
+      if (current && incoming.clientUpdatedAtMs <= current.clientUpdatedAtMs) {
+        results.push({ clientUuid: incoming.clientUuid, accepted: false, reason: "stale", todo: current.toJson() });
+        continue;
+      }
+      const stored = store(u, incoming);
+      results.push({ clientUuid: stored.clientUuid, accepted: true, todo: stored.toJson() });
+    }
+    if (state.faults.pushLostAnswer > 0) {
+      state.faults.pushLostAnswer--;
+      req.raw.socket.destroy();
+      return;
+    }
+    ok(res, { results });
+  });
+
+  cloud.route("GET", "/api/todo/events", (req, res) => {
+    const user = requireUser(cloud, req, res);
+    if (!user) return;
+    const p = page(userState(state, user.userId).entries.values(), sinceOf(req), limitOf(req), state.seq);
+    ok(res, { entries: p.items.map((e) => e.toJson()), hasMore: p.hasMore, serverTime: p.serverTime });
+  });
+
+  cloud.route("GET", "/api/todo/record/events", (req, res) => {
+    const user = requireUser(cloud, req, res);
+    if (!user) return;
+    const p = page(userState(state, user.userId).records.values(), sinceOf(req), limitOf(req), state.seq);
+    ok(res, { records: p.items.map(recordServerJson), hasMore: p.hasMore, serverTime: p.serverTime });
+  });
+
+  // Test controls: the simulated desktop's side.
+  const userOf = (req: DevRequest, v: JsonValue | undefined): bigint => {
+    const given = v ?? req.query.get("userId");
+    if (given !== undefined && given !== null && given !== "") return idFromAny(given);
+    return authState(cloud).users.find((u) => u.mobile === DEMO_MOBILE)!.userId;
+  };
+
+  cloud.route("GET", "/__dev/todo", (req, res) => {
+    const u = userState(state, userOf(req, undefined));
+    sendJson(res, {
+      entries: [...u.entries.values()].map((x) => ({ ...x.value.toJson(), seq: x.seq })),
+      records: [...u.records.values()].map((x) => ({ ...x.value.toJson(), seq: x.seq })),
+      serverTime: state.seq,
+    });
+  });
+
+  // The desktop edits or creates an entry: {"userId"?, "clientUuid"?, any entry member...}.
+  // Its version is the given clientUpdatedAtMs, else now and above the stored one. As with a push,
+  // a given version that is not newer than the cloud's leaves the cloud's copy: {"accepted": false, "todo"}.
+  cloud.route("POST", "/__dev/todo/entry", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    const uuid = typeof o.clientUuid === "string" && o.clientUuid !== "" ? o.clientUuid : newUuid("desk");
+    const old = u.entries.get(uuid)?.value;
+    const { userId: _userId, ...fields } = o;
+    let merged: TodoEntry;
+    try {
+      merged = TodoEntry.fromJson({ ...(old?.toJson() ?? { origin: "desktop" }), ...fields, clientUuid: uuid });
+    } catch (e) {
+      sendJson(res, { error: String(e) }, 400);
+      return;
+    }
+    if (fields.clientUpdatedAtMs === undefined) {
+      const now = BigInt(Date.now());
+      const floor = (old?.clientUpdatedAtMs ?? 0n) + 1n;
+      merged = merged.copyWith({ clientUpdatedAtMs: now > floor ? now : floor });
+    } else if (old && merged.clientUpdatedAtMs <= old.clientUpdatedAtMs) {
+      sendJson(res, { accepted: false, todo: old.toJson() });
+      return;
+    }
+    sendJson(res, { accepted: true, todo: store(u, merged).toJson() });
+  });
+
+  // The desktop runs a task: {"userId"?, "todoUuid", "note"?, "detail"?, "source"?, "createdAtMs"?,
+  // "files"?: [{"name", "path"?, "text"?}]}. Files land on the desktop so the relay can send them.
+  cloud.route("POST", "/__dev/todo/run", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    const todoUuid = typeof o.todoUuid === "string" ? o.todoUuid : "";
+    if (todoUuid === "") {
+      sendJson(res, { error: "todoUuid required" }, 400);
+      return;
+    }
+    const desktop = desktopOf(cloud);
+    const artifacts: JsonObject[] = [];
+    for (const f of Array.isArray(o.files) ? o.files : []) {
+      if (!isJsonObject(f) || typeof f.name !== "string") continue;
+      const path = typeof f.path === "string" ? f.path : `${desktop.root}/任务输出/${f.name}`;
+      if (path !== "") desktop.files.set(path, Buffer.from(typeof f.text === "string" ? f.text : `# ${f.name}\n\n任务输出内容。\n`, "utf8"));
+      artifacts.push({ name: f.name, path });
+    }
+    const record = TodoRecord.fromJson({
+      clientUuid: typeof o.clientUuid === "string" && o.clientUuid !== "" ? o.clientUuid : newUuid("rec"),
+      todoUuid,
+      source: typeof o.source === "string" ? o.source : "agent",
+      note: typeof o.note === "string" ? o.note : "已完成",
+      detail: typeof o.detail === "string" ? o.detail : "",
+      artifacts: JSON.stringify(artifacts),
+      createdAtMs: typeof o.createdAtMs === "number" ? o.createdAtMs : Date.now(),
+      deleted: 0,
+      updateTime: cloudTimeText(),
+    });
+    u.records.set(record.clientUuid, { value: record, seq: nextSeq(state) });
+    sendJson(res, recordServerJson(record));
+  });
+
+  // The desktop deletes a record: {"userId"?, "clientUuid"}.
+  cloud.route("POST", "/__dev/todo/record/delete", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    const old = typeof o.clientUuid === "string" ? u.records.get(o.clientUuid)?.value : undefined;
+    if (!old) {
+      sendJson(res, { error: "no such record" }, 404);
+      return;
+    }
+    const record = new TodoRecord({ ...old, deleted: 1, updateTime: cloudTimeText() });
+    u.records.set(record.clientUuid, { value: record, seq: nextSeq(state) });
+    sendJson(res, recordServerJson(record));
+  });
+
+  // {"pushLostAnswer"?: n}
+  cloud.route("POST", "/__dev/todo/faults", (req, res) => {
+    const o = req.jsonObject;
+    if (typeof o.pushLostAnswer === "number") state.faults.pushLostAnswer = Math.max(0, Math.trunc(o.pushLostAnswer));
+    sendJson(res, state.faults);
+  });
+}

@@ -1,0 +1,94 @@
+// Test page: downloads desktop files with the app's FileTransferService into the real OPFS.
+import { ApiClient } from "../../src/api/api_client";
+import { TavrinCloudApi } from "../../src/api/cloud_api";
+import { FileTransferService, kDownloadFolder } from "../../src/file_transfer_service";
+import { SourceRef } from "../../src/models";
+import { MemoryFileExport } from "../../src/platform/file_export";
+import { MemoryFileOpener } from "../../src/platform/file_opener";
+import { OpfsFiles } from "../../src/platform/files";
+
+export interface DownloadResult {
+  phase: string;
+  label: string;
+  message: string;
+  savedPath: string;
+  /** SHA-256 of the saved file, read back from OPFS in slices. */
+  savedSha256: string;
+  savedSize: number;
+  /** What the download folder holds. */
+  folder: string[];
+  /** JS heap in bytes before and after (after a collection where the page may ask for one), and the largest seen while downloading. */
+  heapBefore: number;
+  heapPeak: number;
+  heapAfter: number;
+}
+
+const files = new OpfsFiles();
+
+function heap(settle = false): number {
+  // With --js-flags=--expose-gc the figures before and after leave garbage out.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (settle && gc) gc();
+  const m = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  return m?.usedJSHeapSize ?? 0;
+}
+
+async function folderNames(): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const p of kDownloadFolder.split("/")) dir = await dir.getDirectoryHandle(p);
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
+}
+
+async function sha256Of(path: string): Promise<{ sha: string; size: number }> {
+  const { createSHA256 } = await import("hash-wasm");
+  const h = await createSHA256();
+  h.init();
+  const blob = await files.readBlob(path);
+  const reader = blob.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    h.update(value);
+  }
+  return { sha: h.digest("hex"), size: blob.size };
+}
+
+async function download(token: string, name: string, path: string): Promise<DownloadResult> {
+  const api = new TavrinCloudApi(new ApiClient(location.origin, undefined, { token }));
+  const service = new FileTransferService({ authorized: (action) => action(api) }, { files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport() });
+  const heapBefore = heap(true);
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap())), 50);
+  service.addListener(() => {
+    const t = service.taskByKey(path);
+    document.getElementById("status")!.textContent = t ? `${t.phase} ${t.label}` : "";
+  });
+  await service.start(new SourceRef(name, path));
+  clearInterval(sampler);
+  // Let the last stream buffers go before the figure after.
+  await new Promise((r) => setTimeout(r, 300));
+  const heapAfter = heap(true);
+  const task = service.taskByKey(path)!;
+  const saved = task.savedPath ? await sha256Of(task.savedPath) : { sha: "", size: 0 };
+  return {
+    phase: task.phase,
+    label: task.label,
+    message: task.message,
+    savedPath: task.savedPath ?? "",
+    savedSha256: saved.sha,
+    savedSize: saved.size,
+    folder: await folderNames(),
+    heapBefore,
+    heapPeak,
+    heapAfter,
+  };
+}
+
+(window as unknown as { tavrinDownload: typeof download }).tavrinDownload = download;
+document.getElementById("status")!.textContent = "ready";

@@ -1,0 +1,142 @@
+import { createHash } from "node:crypto";
+import { test, expect, type Page } from "./fixtures";
+import type { DevCloud } from "../devcloud/server";
+import { DEMO_MOBILE } from "../devcloud/routes/auth";
+import { signInWithSms } from "./sign_in";
+
+test.use({ hasTouch: true });
+
+async function dev(cloud: DevCloud, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+  expect(res.ok).toBe(true);
+}
+
+async function desktopSha(cloud: DevCloud, path: string): Promise<string> {
+  const res = await fetch(`${cloud.url}/__dev/desktop/file?path=${encodeURIComponent(path)}`);
+  expect(res.ok).toBe(true);
+  return ((await res.json()) as { sha256: string }).sha256;
+}
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+/** A small valid PNG; `tail` bytes after its end make each one different. */
+function png(tail: string): Buffer {
+  const base = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
+  return Buffer.concat([base, Buffer.from(tail)]);
+}
+
+async function openTransfer(page: Page, tab: string): Promise<void> {
+  await page.getByRole("button", { name: "转存到电脑" }).tap();
+  await expect(page.getByTestId("transfer-page")).toBeVisible();
+  await expect.poll(() => page.getByTestId("transfer-page").evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
+  await expect(page.getByTestId("desktop-pill")).toHaveText("电脑在线");
+  await page.getByRole("tab", { name: tab }).tap();
+}
+
+async function choose(page: Page, open: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  await (await chooser).setFiles(files);
+}
+
+test("a 30 MB file reaches the desktop byte for byte through the file tab", async ({ page, cloud, shot }) => {
+  test.setTimeout(120_000);
+  await dev(cloud, "/__dev/desktop", { pendingPolls: 1 });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文件");
+  await expect(page.getByRole("button", { name: "确定转存" })).toBeDisabled();
+  await shot("transfer-files-empty");
+
+  const big = Buffer.alloc(30 * 1024 * 1024);
+  for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const small = Buffer.from("会议纪要：下周开始测试。\n", "utf8");
+  await choose(page, () => page.getByTestId("picker-card").tap(), [
+    { name: "项目资料.zip", mimeType: "application/zip", buffer: big },
+    { name: "纪要.txt", mimeType: "text/plain", buffer: small },
+  ]);
+  await expect(page.getByTestId("pending-file")).toHaveCount(2);
+  await expect(page.getByText("待转存 · 2 项")).toBeVisible();
+  await expect(page.getByTestId("pending-file").first()).toContainText("30 MB");
+  await shot("transfer-files-queued");
+  await page.getByRole("button", { name: "确定转存" }).tap();
+  await expect(page.locator(".tv-snack-bar", { hasText: "全部转存完成" })).toBeVisible({ timeout: 60_000 });
+  const rows = page.getByTestId("save-record");
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId("record-status")).toHaveText(["转存成功", "转存成功"]);
+  await shot("transfer-files-saved");
+
+  const paths = await rows.locator(".tv-record-path").allTextContents();
+  const zip = paths.find((p) => p.endsWith("项目资料.zip"))!;
+  const txt = paths.find((p) => p.endsWith("纪要.txt"))!;
+  expect(await desktopSha(cloud, zip)).toBe(sha(big));
+  expect(await desktopSha(cloud, txt)).toBe(sha(small));
+});
+
+test("a note with two screenshots becomes a document; a plain note too", async ({ page, cloud, shot }) => {
+  await dev(cloud, "/__dev/desktop", { pendingPolls: 1 });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文本");
+  await shot("transfer-text-empty");
+  const start = page.getByRole("button", { name: "开始转存" });
+  await expect(start).toBeDisabled();
+  await choose(page, () => page.getByRole("button", { name: "上传文本截图" }).tap(), [
+    { name: "截图1.png", mimeType: "image/png", buffer: png("1") },
+    { name: "截图2.png", mimeType: "image/png", buffer: png("22") },
+  ]);
+  await expect(page.getByTestId("text-shot")).toHaveCount(2);
+  await expect(page.getByTestId("text-shot").locator("img")).toHaveCount(2);
+  await page.getByLabel("文本内容").fill("周会白板\n第二行");
+  await shot("transfer-text-shots");
+  await start.tap();
+  const row = page.getByTestId("save-record").first();
+  await expect(row.getByTestId("record-status")).toHaveText("转存成功", { timeout: 20_000 });
+  await expect(row.locator(".tv-record-title")).toHaveText("周会白板 · 含 2 张截图");
+  await expect(page.getByTestId("text-shot")).toHaveCount(0);
+  const save = JSON.parse(cloud.requestLog.find((r) => r.path === "/api/answer-save/request")!.body) as { kind: string; imageRefs: string[]; answer: string };
+  expect(save).toMatchObject({ kind: "image_note", answer: "周会白板\n第二行" });
+  expect(save.imageRefs).toHaveLength(2);
+
+  await page.getByLabel("文本内容").fill("只是一段文字");
+  await start.tap();
+  await expect(page.getByTestId("save-record").first().locator(".tv-record-title")).toHaveText("只是一段文字", { timeout: 20_000 });
+  await expect(page.getByTestId("save-record").first().getByTestId("record-status")).toHaveText("转存成功");
+  await shot("transfer-text-saved");
+  await page.emulateMedia({ colorScheme: "dark" });
+  // Wait until the page has taken the dark colours.
+  await expect
+    .poll(() =>
+      page.getByTestId("transfer-page").evaluate((el) => {
+        const [r = 0, g = 0, b = 0] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? []).map(Number);
+        return r + g + b < 200;
+      }),
+    )
+    .toBe(true);
+  await shot("transfer-text-dark");
+});
+
+test("a failed photo upload is retried from its copy after a reload", async ({ page, cloud, shot }) => {
+  await dev(cloud, "/__dev/desktop", { pendingPolls: 1 });
+  await dev(cloud, "/__dev/upload-faults", { error: "E10" });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "照片");
+  const photo = png("照片");
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "IMG_2024.png", mimeType: "image/png", buffer: photo }]);
+  await page.getByRole("button", { name: "确定转存" }).tap();
+  await expect(page.locator(".tv-snack-bar", { hasText: "1 个文件转存失败，可点击重试" })).toBeVisible({ timeout: 20_000 });
+  const row = page.getByTestId("save-record").first();
+  await expect(row.getByTestId("record-status")).toHaveText("转存失败");
+  await expect(row.locator(".tv-record-reason")).toHaveText("云端存储异常，请稍后重试");
+  await shot("transfer-photo-failed");
+
+  await dev(cloud, "/__dev/upload-faults", { error: null });
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toHaveCount(1, { timeout: 15_000 });
+  await openTransfer(page, "照片");
+  const again = page.getByTestId("save-record").first();
+  await expect(again.getByTestId("record-status")).toHaveText("转存失败");
+  await again.getByRole("button", { name: "重新转存" }).tap();
+  await expect(again.getByTestId("record-status")).toHaveText("转存成功", { timeout: 20_000 });
+  const path = await again.locator(".tv-record-path").textContent();
+  expect(await desktopSha(cloud, path!)).toBe(sha(photo));
+  await shot("transfer-photo-retried");
+});

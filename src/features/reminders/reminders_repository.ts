@@ -1,0 +1,75 @@
+import { TODO_KIND_REMINDER, TODO_KIND_TASK, type TodoEntry } from "../../todo_models";
+import { todoTriggerDay } from "../../todo_store";
+import { TodoRepository } from "../../todo_repository";
+
+/** A candidate reminder time is valid when it lies ahead, or is the unchanged stored time. */
+export function isValidTriggerAt(candidate: Date | undefined, now: Date, storedMs?: number): boolean {
+  if (!candidate) return false;
+  if (storedMs !== undefined && candidate.getTime() === storedMs) return true;
+  return candidate.getTime() > now.getTime();
+}
+
+const dayKey = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/** The reminders' view of the todo store (kind "temporary"); it holds no state. */
+export class RemindersRepository extends TodoRepository {
+  list(): TodoEntry[] {
+    return this.store.listByKind(TODO_KIND_REMINDER);
+  }
+
+  /** Reminders of that local day, and those without a time (they show on every day). */
+  listForDay(day: Date): TodoEntry[] {
+    const key = dayKey(day);
+    return this.list().filter((e) => {
+      const d = todoTriggerDay(e);
+      return d === undefined || d.getTime() === key;
+    });
+  }
+
+  /** Per local day (its midnight in epoch ms), the number of reminders with a time on it, done ones included. */
+  markedCounts(): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const e of this.store.entries) {
+      if (e.kind !== TODO_KIND_REMINDER) continue;
+      const d = todoTriggerDay(e);
+      if (d) out.set(d.getTime(), (out.get(d.getTime()) ?? 0) + 1);
+    }
+    return out;
+  }
+
+  todayOpenReminderCount(now: Date = new Date()): number {
+    const today = dayKey(now);
+    let n = 0;
+    for (const e of this.store.entries) {
+      if (e.kind !== TODO_KIND_REMINDER || e.status !== "open") continue;
+      const d = todoTriggerDay(e);
+      if (d === undefined || d.getTime() === today) n++;
+    }
+    return n;
+  }
+
+  byUuid(uuid: string): TodoEntry | undefined {
+    const e = this.store.byUuid(uuid);
+    return e && e.kind !== TODO_KIND_TASK ? e : undefined;
+  }
+
+  create(title: string, triggerAt: Date | undefined, options: { detail?: string; ring?: boolean } = {}): Promise<TodoEntry> {
+    return this.store.createTodo(TODO_KIND_REMINDER, { title, detail: options.detail ?? "", ring: options.ring ?? true, triggerAt });
+  }
+
+  /** Without a new time, the reminder keeps its stored one. */
+  update(entry: TodoEntry, fields: { title: string; detail: string; ring: boolean; triggerAt?: Date }): Promise<void> {
+    const triggerAt = fields.triggerAt ?? (entry.triggerAtMs >= 1 ? new Date(entry.triggerAtMs) : undefined);
+    return this.store.updateTodo(entry, { title: fields.title, detail: fields.detail, ring: fields.ring, triggerAt });
+  }
+
+  setDone(entry: TodoEntry): Promise<void> {
+    return this.store.setDone(entry, true);
+  }
+
+  get notificationError(): string | undefined {
+    return this.store.notificationError;
+  }
+}
+
+export const remindersRepository = new RemindersRepository();
