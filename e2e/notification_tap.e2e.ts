@@ -72,8 +72,10 @@ test("a reminder's notification, shown by the worker at its time and tapped, rea
   await expect.poll(() => lines).toEqual([
     "[通知路由] 点击响应: payloadLen=8 type=selectedNotification",
     "[通知路由] 分流: uuid=rem-call mirrorHit=false kind=无 → 提醒页兜底",
-    "[通知路由] 提醒页尚未提供，忽略跳转: rem-call",
   ]);
+  // The reminders screen opens on the tapped reminder.
+  await expect(page.getByTestId("reminders-page")).toHaveCount(1);
+  await expect(page.getByTestId("reminder-detail").getByRole("heading")).toHaveText("给妈妈打电话");
   // The open window took the tap: nothing is left for a new one.
   expect(await launchRecord(page)).toBeNull();
   expect(await shownPayloads(worker)).toEqual([]);
@@ -90,9 +92,9 @@ test("a reminder's notification, shown by the worker at its time and tapped, rea
   const next = (await opened) ?? (await context.newPage());
   const nextLines = routingLog(next);
   if (next.url() === "about:blank") await next.goto("/");
-  await expect.poll(() => nextLines, { timeout: 15_000 }).toEqual([
-    "[通知路由] 分流: uuid=task-weekly mirrorHit=true kind=longterm → 任务页",
-    "[通知路由] 任务页尚未提供，忽略跳转: task-weekly",
-  ]);
+  await expect.poll(() => nextLines, { timeout: 15_000 }).toEqual(["[通知路由] 分流: uuid=task-weekly mirrorHit=true kind=longterm → 任务页"]);
+  // The tasks screen opens on the tapped task's detail.
+  await expect(next.getByTestId("tasks-page")).toHaveCount(1);
+  await expect(next.getByTestId("task-detail")).toContainText("整理周报");
   expect(await launchRecord(next)).toBeNull();
 });

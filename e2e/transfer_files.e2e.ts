@@ -3,6 +3,7 @@ import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
+import { touchHold } from "./voice_touch";
 
 test.use({ hasTouch: true });
 
@@ -139,4 +140,50 @@ test("a failed photo upload is retried from its copy after a reload", async ({ p
   const path = await again.locator(".tv-record-path").textContent();
   expect(await desktopSha(cloud, path!)).toBe(sha(photo));
   await shot("transfer-photo-retried");
+});
+
+test("a snack bar on the photo tab leaves its action bar free to tap", async ({ page, cloud, shot }) => {
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "照片");
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "first.png", mimeType: "image/png", buffer: png("1") }]);
+  const confirm = page.getByRole("button", { name: "确定转存" });
+  await confirm.tap();
+  const snack = page.locator(".tv-snack-bar", { hasText: "全部转存完成" });
+  await expect(snack).toBeVisible();
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "second.png", mimeType: "image/png", buffer: png("2") }]);
+  await expect(confirm).toBeEnabled();
+  await expect(snack).toBeVisible();
+  const free = await confirm.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.top + 4, r.top + r.height / 2, r.bottom - 4].every((y) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, y);
+      return hit !== null && el.contains(hit);
+    });
+  });
+  await shot("transfer-photo-snack-over-action-bar");
+  expect(free).toBe(true);
+  await confirm.tap();
+  await expect(page.getByTestId("transfer-page").getByText("second.png")).toBeVisible();
+});
+
+test("a long press on a record opens the delete sheet, which stays open when the finger lifts", async ({ page, cloud, shot }) => {
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文本");
+  await page.getByTestId("transfer-page").getByRole("textbox").fill("长按删除的笔记");
+  await page.getByRole("button", { name: "开始转存" }).tap();
+  const record = page.getByTestId("transfer-page").locator(".tv-record-tile", { hasText: "长按删除的笔记" });
+  await expect(record).toContainText("转存成功");
+  const box = (await record.boundingBox())!;
+  await touchHold(page, box.x + 60, box.y + 20, 900);
+  const sheet = page.getByTestId("delete-sheet");
+  await expect(sheet).toBeVisible();
+  // The lifted finger's click does not reach the sheet's barrier.
+  await page.waitForTimeout(500);
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText("将删除这条转存记录，删除后不可恢复。电脑上的 .md 文件不会被删除。");
+  await shot("transfer-delete-sheet");
+  await sheet.getByRole("button", { name: "删除" }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(record).toHaveCount(0);
+  await expect(page.getByText("已删除该条转存记录")).toBeVisible();
 });

@@ -2,7 +2,10 @@ import { TodoNotifications } from "./core/notifications/todo_notifications";
 import { setTodoNotifications } from "./core/notifications/todo_notification_service";
 import { TodoNotificationsAdapter } from "./core/notifications/todo_notifications_adapter";
 import { InAppAlarm, type InAppAlarmStore } from "./features/reminders/alarms/alarm_ring";
+import { remindersPageRoute } from "./features/reminders/reminders_entry";
 import { remindersRepository } from "./features/reminders/reminders_repository";
+import { todoScreens } from "./features/todo_screens";
+import { tasksPageRoute } from "./features/tasks/tasks_entry";
 import { tasksRepository } from "./features/tasks/tasks_repository";
 import type { SessionStore } from "./session";
 import { registerTodoBackgroundSync } from "./todo_background";
@@ -24,6 +27,9 @@ export function alarmStoreOf(store: TodoStore, reminders = remindersRepository):
 // store has its notification service before it is used.
 setTodoNotifications(new TodoNotificationsAdapter(TodoNotifications.instance));
 InAppAlarm.instance.store = () => alarmStoreOf(todoStore());
+// Tapped notifications open the reminders and tasks screens, each loaded on its own.
+todoScreens.remindersPage ??= remindersPageRoute;
+todoScreens.tasksPage ??= tasksPageRoute;
 
 /**
  * Connects the todo side to the app once it is loaded: the store's

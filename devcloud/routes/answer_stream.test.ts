@@ -59,10 +59,22 @@ describe("the simulated desktop's answers", () => {
     expect(desktopAnswerFor("请给我长回答").content.length).toBeGreaterThan(20_000);
     expect(desktopAnswerFor("生成一个文件").meta.artifacts).toBeDefined();
     expect(desktopAnswerFor("搜一下", { webEnabled: true }).meta.webSources).toBeDefined();
+    expect(desktopAnswerFor("明天九点提醒我开会").meta.todoDraft).toEqual({ title: "开会", deltaMinutes: 30 });
+    expect(desktopAnswerFor("帮我定期整理新闻").meta.taskDraft).toMatchObject({ title: "整理科技新闻早报", schedule: "每天 08:30" });
+    expect(desktopAnswerFor("周报怎么写").meta.todoDraft).toBeUndefined();
   });
 });
 
 describe("the relay task", () => {
+  it("repeats a reply's drafts in its done event", async () => {
+    const all = await events(await submit("半小时后提醒我喝水", "1-dddddddd"));
+    const meta = parseJson(all.find((e) => e.event === "meta")!.data) as JsonObject;
+    const done = parseJson(all.at(-1)!.data) as JsonObject;
+    expect(meta.todoDraft).toEqual({ title: "喝水", deltaMinutes: 30 });
+    expect(done.todoDraft).toEqual(meta.todoDraft);
+    expect(done.recordId).toBeDefined();
+  });
+
   it("streams the answer, stores it encrypted and replays it from a sequence number", async () => {
     const all = await events(await submit("周报怎么写", "1-aaaaaaaa"));
     expect(all[0]!.event).toBe("start");

@@ -34,6 +34,8 @@ export interface AnswerStreamConfig {
   intervalMs: number;
   /** The next connections (submissions and reattaches) break after writing this many events. */
   cutAfterEvents: number | null;
+  /** The next connection breaks right after writing its first event of this name. */
+  cutAfterEventName: string | null;
   /** "destroy" breaks the connection; "end" ends the response cleanly (an early end). */
   cutMode: "destroy" | "end";
   /** How many connections the cut applies to; -1 = every one until changed. */
@@ -60,6 +62,7 @@ function defaultConfig(): AnswerStreamConfig {
   return {
     intervalMs: 30,
     cutAfterEvents: null,
+    cutAfterEventName: null,
     cutMode: "destroy",
     cutTimes: 1,
     stallAfterEvents: null,
@@ -173,6 +176,14 @@ const LONG_KEYWORD = "长回答";
 const MODERATION_KEYWORD = "敏感";
 const ERROR_KEYWORD = "出错";
 const FILE_KEYWORD = "文件";
+const REMINDER_KEYWORD = "提醒我";
+const TASK_KEYWORD = "定期";
+
+/** The reminder draft of a question with the reminder keyword: the text after it, in 30 minutes. */
+function reminderDraftOf(q: string): JsonObject {
+  const rest = q.slice(q.indexOf(REMINDER_KEYWORD) + REMINDER_KEYWORD.length).replace(/^[\s，,：:]+/, "").trim();
+  return { title: rest === "" ? "喝水" : rest.slice(0, 30), deltaMinutes: 30 };
+}
 
 function section(r: () => number, n: number, topic: string): string {
   const points = [pick(r, POINTS), pick(r, POINTS), pick(r, POINTS)];
@@ -249,6 +260,8 @@ export function desktopAnswerFor(question: string, flags: { ragEnabled?: boolean
   }
   if (flags.webEnabled) meta.webSources = [{ title: "示例网页", url: `https://example.com/article/${seed % 1000}` }];
   if (q.includes(FILE_KEYWORD)) meta.artifacts = [{ name: "整理结果.xlsx", path: `D:/Tavrin空间/输出/整理结果-${seed % 1000}.xlsx` }];
+  if (q.includes(REMINDER_KEYWORD)) meta.todoDraft = reminderDraftOf(q);
+  if (q.includes(TASK_KEYWORD)) meta.taskDraft = { title: "整理科技新闻早报", schedule: "每天 08:30", scheduleRule: stringifyJson({ unit: "day", step: 1, time: "08:30" }) };
   return { kind: "answer", status, reasoning, content: parts.join("\n"), meta, notice: "" };
 }
 
@@ -380,15 +393,20 @@ export function registerAnswerStream(cloud: DevCloud): void {
         return;
       }
     }
-    // Every planned event is out: store the answer and send done.
+    // Every planned event is out: store the answer and send done, which repeats the reply's drafts.
     const afterSeq = t.events.length > 0 ? t.events[t.events.length - 1]!.afterSeq : 0;
+    const drafts: JsonObject = {};
+    for (const key of ["todoDraft", "taskDraft"]) {
+      const draft = t.answer.meta[key];
+      if (draft !== undefined) drafts[key] = draft;
+    }
     if (config.delayRecordMs > 0) {
       const timer = setTimeout(() => storeAnswer(rt), config.delayRecordMs);
       timer.unref?.();
-      t.events.push({ name: "done", data: stringifyJson({}), afterSeq });
+      t.events.push({ name: "done", data: stringifyJson(drafts), afterSeq });
     } else {
       storeAnswer(rt);
-      t.events.push({ name: "done", data: stringifyJson({ recordId: t.answerRecordId ?? null }), afterSeq });
+      t.events.push({ name: "done", data: stringifyJson({ ...drafts, recordId: t.answerRecordId ?? null }), afterSeq });
     }
     finish(rt);
   };
@@ -418,6 +436,8 @@ export function registerAnswerStream(cloud: DevCloud): void {
     t.connections++;
     t.open++;
     const cutAfter = takeFault("cut");
+    const cutAfterName = config.cutAfterEventName;
+    if (cutAfterName !== null) config = { ...config, cutAfterEventName: null };
     const cutMode = config.cutMode;
     const stallAfter = takeFault("stall");
     const stall = stallAfter === null ? null : { after: stallAfter, ms: config.stallMs };
@@ -440,6 +460,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
     // A comment first, so the head is out before any fault.
     await new Promise<void>((resolve) => res.write(": ok\n\n", () => resolve()));
     let written = 0;
+    let lastName = "";
     let i = index;
     const wait = (ms?: number) =>
       new Promise<void>((resolve) => {
@@ -455,7 +476,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
       });
     for (;;) {
       if (closed) return;
-      if (cutAfter !== null && written >= cutAfter) {
+      if ((cutAfter !== null && written >= cutAfter) || (cutAfterName !== null && lastName === cutAfterName)) {
         onTrouble?.();
         if (cutMode === "end") res.end();
         else res.socket?.destroy();
@@ -472,6 +493,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
         const e = t.events[i++]!;
         await new Promise<void>((resolve) => res.write(sseText(e), () => resolve()));
         written++;
+        lastName = e.name;
         continue;
       }
       if (t.finished || t.stopped) {
@@ -659,6 +681,7 @@ export function registerAnswerStream(cloud: DevCloud): void {
     }
     for (const k of ["dropTask", "noTaskId", "numericTaskId"] as const) if (typeof o[k] === "boolean") changes[k] = o[k];
     if (o.cutMode === "destroy" || o.cutMode === "end") changes.cutMode = o.cutMode;
+    if (typeof o.cutAfterEventName === "string" || o.cutAfterEventName === null) changes.cutAfterEventName = o.cutAfterEventName;
     if (o.breakNow === true) control.breakConnections();
     if (changes.cutAfterEvents !== undefined && changes.cutTimes === undefined) changes.cutTimes = 1;
     if (changes.stallAfterEvents !== undefined && changes.stallTimes === undefined) changes.stallTimes = 1;

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { isJsonObject, parseJson } from "../api/json";
 import type { SessionStore } from "../session";
 import { sharedDevCloud, signedInSession } from "../testing/devcloud_session";
+import { limitCharacters } from "../toolkit/text_limits";
 import {
   FeedbackPageController,
   formatFeedbackTime,
   kFeedbackContactLimit,
   kFeedbackContentLimit,
-  limitCharacters,
   MSG_CONTENT_EMPTY,
   MSG_LOAD_FAILED,
   MSG_SUBMIT_FAILED,

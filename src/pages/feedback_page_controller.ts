@@ -2,6 +2,7 @@ import type { CloudFeedback } from "../api/account_endpoints";
 import { ApiError } from "../api/api_client";
 import type { SessionStore } from "../session";
 import { ChangeNotifier } from "../toolkit/change_notifier";
+import { limitCharacters } from "../toolkit/text_limits";
 
 export const kFeedbackContentLimit = 1000;
 export const kFeedbackContactLimit = 64;
@@ -9,21 +10,6 @@ export const MSG_CONTENT_EMPTY = "请先填写反馈内容";
 export const MSG_SUBMITTED = "已提交，感谢你的反馈";
 export const MSG_SUBMIT_FAILED = "提交失败，请稍后重试";
 export const MSG_LOAD_FAILED = "加载失败，请稍后重试";
-
-function graphemes(text: string): string[] {
-  if (typeof Intl !== "undefined" && typeof Intl.Segmenter === "function") {
-    return Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text), (s) => s.segment);
-  }
-  return Array.from(text);
-}
-
-/** `text` cut to at most `limit` user-perceived characters; never splits a character. */
-export function limitCharacters(text: string, limit: number): string {
-  // A text of at most `limit` code units cannot hold more characters than that.
-  if (text.length <= limit) return text;
-  const parts = graphemes(text);
-  return parts.length <= limit ? text : parts.slice(0, limit).join("");
-}
 
 /** A service time as shown: every "T" becomes a space, then at most 16 code units remain. */
 export function formatFeedbackTime(text: string): string {

@@ -6,7 +6,9 @@ import { pathSegmentOrNull } from "../../api/path_segment";
 import { QaChunkKind, type QaAttachment, type QaStreamChunk, type QaStreamRequest } from "../../api/qa_stream";
 import { LastSessionStore } from "../../last_session";
 import { FileTransferService } from "../../file_transfer_service";
+import type { JsonObject } from "../../api/json";
 import { applyReplyMeta, ChatMessage, type Conversation, type QaRecord, type SourceRef } from "../../models";
+import type { TodoEntry } from "../../todo_models";
 import { appLifecycle, type AppLifecycle } from "../../platform/app_lifecycle";
 import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
@@ -17,6 +19,7 @@ import { appendReasoningCapped, buildHistory, cursorOf, kHistoryPageSize, messag
 import { ChunkSubscription } from "./chunk_subscription";
 import { QaReplyRecovery, type ChatScroller, type ChatViewProps, type LlmMode, type PendingAttachment, type ScopeMode } from "./chat_types";
 import type { FolderPickResult } from "./folder_picker_controller";
+import { ActedDrafts, reminderCreatedText, reminderOfDraft, taskDraftResultText, taskOfDraft } from "./reply_drafts";
 import { LlmModeStore, normalizedLlmMode, ReplyToggles } from "./reply_toggles";
 
 export const kFlushIntervalMs = 80;
@@ -61,6 +64,12 @@ export interface ChatPorts {
   pickRagFolder?: (folderPath: string | undefined, scope: ScopeMode) => Promise<FolderPickResult | undefined>;
   /** The download sheet of a source; "重试" there calls `retry` after closing it. */
   showTransferSheet?: (source: SourceRef, transfers: FileTransferService, retry: (source: SourceRef) => void) => void;
+  /** Stores a reminder with the default detail and ring; absent: reminder drafts are not acted on. */
+  createReminder?: (title: string, at: Date) => Promise<unknown>;
+  /** The task editor prefilled with a new task; settles with true when the task was created. */
+  editTaskDraft?: (draft: TodoEntry) => Promise<boolean>;
+  /** Milliseconds since the epoch. */
+  wallClock?: () => number;
 }
 
 /** What the model sheet shows. */
@@ -86,10 +95,22 @@ function taskIdOf(chunk: QaStreamChunk): string | undefined {
   return undefined;
 }
 
-/**
- * Takes a meta or done chunk's data into the reply; reminder and task drafts
- * are not acted on from this screen yet.
- */
+/** The reminder and task drafts taken off a reply. */
+interface TakenDrafts {
+  todoDraft: JsonObject | undefined;
+  taskDraft: JsonObject | undefined;
+}
+
+/** Takes a meta or done chunk's data into the reply, and its drafts off it. */
+function applyMetaTakingDrafts(reply: ChatMessage, chunk: QaStreamChunk): TakenDrafts {
+  applyReplyMeta(reply, chunk.data);
+  const taken = { todoDraft: reply.todoDraft, taskDraft: reply.taskDraft };
+  reply.todoDraft = undefined;
+  reply.taskDraft = undefined;
+  return taken;
+}
+
+/** Takes a meta or done chunk's data into the reply and drops its drafts. */
 function applyMetaWithoutDrafts(reply: ChatMessage, chunk: QaStreamChunk): void {
   applyReplyMeta(reply, chunk.data);
   reply.todoDraft = undefined;
@@ -779,10 +800,11 @@ export class ChatController extends ChangeNotifier {
     if (this.takeStreamedText(run, c)) return;
     this.flushStreamUi();
     let moderationText: string | undefined;
+    let drafts: TakenDrafts | undefined;
     switch (c.kind) {
       case QaChunkKind.meta:
       case QaChunkKind.done:
-        applyMetaWithoutDrafts(reply, c);
+        drafts = applyMetaTakingDrafts(reply, c);
         break;
       case QaChunkKind.error: {
         const t = c.text.trim();
@@ -815,7 +837,64 @@ export class ChatController extends ChangeNotifier {
       if (!this.disposed && moderationText !== "") this.ports.showSnackBar(moderationText);
       return;
     }
+    if (drafts) this.actOnDrafts(reply, drafts);
     this.scrollToBottom(true);
+  }
+
+  // -------------------------------------------------------------------------
+  // Reminder and task drafts of a reply
+
+  private readonly actedDrafts = new WeakMap<ChatMessage, ActedDrafts>();
+
+  /** Each distinct draft of a reply is acted on once, however often the stream repeats it. */
+  private actOnDrafts(reply: ChatMessage, drafts: TakenDrafts): void {
+    let acted = this.actedDrafts.get(reply);
+    if (!acted) {
+      acted = new ActedDrafts();
+      this.actedDrafts.set(reply, acted);
+    }
+    if (drafts.todoDraft && acted.take("todo", drafts.todoDraft)) void this.createQuickReminderTodo(drafts.todoDraft);
+    if (drafts.taskDraft && acted.take("task", drafts.taskDraft)) void this.confirmQuickTaskDraft(drafts.taskDraft);
+  }
+
+  private wallNow(): number {
+    return this.ports.wallClock?.() ?? Date.now();
+  }
+
+  /** Stores the reminder a reply suggests and confirms it with a toast. */
+  async createQuickReminderTodo(draft: JsonObject): Promise<void> {
+    const create = this.ports.createReminder;
+    if (!create) return;
+    let reminder: { title: string; at: Date } | null;
+    try {
+      reminder = reminderOfDraft(draft, this.wallNow());
+    } catch (e) {
+      debugLog(`提醒草稿无效: ${errorText(e)}`);
+      return;
+    }
+    if (!reminder) return;
+    try {
+      await create(reminder.title, reminder.at);
+    } catch (e) {
+      debugLog(`创建提醒失败: ${errorText(e)}`);
+      return;
+    }
+    if (!this.disposed) this.ports.showToast(reminderCreatedText(reminder.title, reminder.at));
+  }
+
+  /** Opens the task editor on the task a reply suggests; a toast tells how it ended. */
+  async confirmQuickTaskDraft(draft: JsonObject): Promise<void> {
+    const edit = this.ports.editTaskDraft;
+    if (!edit) return;
+    const task = taskOfDraft(draft);
+    if (!task || this.disposed) return;
+    let created = false;
+    try {
+      created = (await edit(task.entry)) === true;
+    } catch (e) {
+      debugLog(`任务编辑失败: ${errorText(e)}`);
+    }
+    if (!this.disposed) this.ports.showToast(taskDraftResultText(created, task.title, task.schedule));
   }
 
   private async onSendError(run: SendRun, e: unknown): Promise<void> {

@@ -80,3 +80,12 @@ export const MicIcon = chatIcon(
     <path d="M12 17.5V21" />
   </>,
 );
+
+export const ChecklistIcon = chatIcon(
+  <>
+    <path d="M4 6.5l1.6 1.6L8.5 5.2" />
+    <path d="M4 12.5l1.6 1.6 2.9-2.9" />
+    <path d="M4.5 18h3" />
+    <path d="M11 7h9M11 13h9M11 18h9" />
+  </>,
+);

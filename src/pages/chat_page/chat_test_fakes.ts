@@ -6,6 +6,7 @@ import { CloudUser } from "../../api/cloud_user";
 import { Conversation, QaRecord } from "../../models";
 import { MemoryAppLifecycle } from "../../platform/app_lifecycle";
 import { SessionStore } from "../../session";
+import type { TodoEntry } from "../../todo_models";
 import { ManualFrameScheduler } from "../../toolkit/frames";
 import { ChatController, type ChatPorts } from "./chat_controller";
 import type { ChatScroller, ChatViewProps } from "./chat_types";
@@ -203,6 +204,11 @@ export interface ChatRig<S extends SessionStore = FakeSession> {
   toasts: string[];
   logins: number;
   keyImports: { close: () => void }[];
+  /** Reminders stored through the chat; a failure set here fails the next one. */
+  reminders: { title: string; at: Date }[];
+  reminderFailure: unknown;
+  /** Task editors opened on a draft; `close` settles one with its result. */
+  taskEditors: { draft: TodoEntry; close: (created: boolean) => void }[];
 }
 
 /** A started controller over `session` with fake surroundings; the clock is `Date.now` (faked by a test's timers). */
@@ -216,6 +222,9 @@ export function rigFor<S extends SessionStore>(session: S, props: Partial<ChatVi
     toasts: [],
     logins: 0,
     keyImports: [],
+    reminders: [],
+    reminderFailure: null,
+    taskEditors: [],
   };
   const ports: ChatPorts = {
     backToLogin: () => {
@@ -230,6 +239,13 @@ export function rigFor<S extends SessionStore>(session: S, props: Partial<ChatVi
     lifecycle: rig.lifecycle,
     frames: rig.frames,
     now: () => Date.now(),
+    createReminder: async (title, at) => {
+      const failure = rig.reminderFailure;
+      rig.reminderFailure = null;
+      if (failure) throw failure;
+      rig.reminders.push({ title, at });
+    },
+    editTaskDraft: (draft) => new Promise<boolean>((resolve) => rig.taskEditors.push({ draft, close: resolve })),
   };
   const controller = new ChatController({ session, ...props }, ports);
   controller.attachScroller(rig.scroller);

@@ -14,6 +14,7 @@ import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
 import { showLlmModeSheet } from "./llm_mode_sheet";
 import { showSourceDownloadSheet } from "./source_download_sheet";
+import { createReminderFor, editTaskDraftFor } from "./todo_links";
 import type { ChatViewProps } from "./chat_types";
 import { MessageHeightCache } from "./message_heights";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
@@ -321,6 +322,8 @@ function appPorts(controllerSession: ChatViewProps["session"]): ChatPorts {
     pickLlmMode: (choice) => showLlmModeSheet(choice),
     pickRagFolder: (folderPath, scope) => showFolderPickerSheet(controllerSession, folderPath, scope),
     showTransferSheet: (source, transfers, retry) => void showSourceDownloadSheet(source, transfers, retry),
+    createReminder: (title, at) => createReminderFor(controllerSession, title, at),
+    editTaskDraft: (draft) => editTaskDraftFor(controllerSession, draft),
   };
 }
 

@@ -6,6 +6,7 @@ import type { ChatController } from "./chat_controller";
 import { ArrowUpIcon, MicIcon, MonitorOffIcon, NewChatIcon, StopIcon } from "./chat_icons";
 import { CloudOffIcon } from "../../widgets/icons";
 import { ScopeChips } from "./scope_chips";
+import { TodoEntryChips } from "./todo_links";
 import { AttachmentController } from "./attachment_controller";
 import { AttachIcon, AttachmentStrip, appAttachmentPorts } from "./attachment_strip";
 import { useLongPress } from "./long_press";
@@ -179,8 +180,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   return (
     <div className="tv-chat-input-bar">
       <div className="tv-chat-chip-row">
-        <ScopeChips controller={c} />
-        {/* The reminder and task entry chips go here. */}
+        <ScopeChips controller={c} between={<TodoEntryChips session={c.session} />} />
         <span className="tv-chat-chip-spacer" />
         <button
           type="button"

@@ -1,11 +1,12 @@
+import type { ReactNode } from "react";
 import type { ChatController } from "./chat_controller";
 import { scopeChipLabel, scopeChipTooltip } from "./reply_toggles";
 import { BrainIcon, ChevronUpSmallIcon, CloudAiIcon, CubeIcon, MonitorAiIcon } from "./scope_icons";
 import { GlobeIcon } from "../../widgets/icons";
 import "./scope_sheets.css";
 
-/** The reply scope chip and the answering-model chip of the input bar. */
-export function ScopeChips({ controller }: { controller: ChatController }) {
+/** The reply scope chip and the answering-model chip of the input bar, with `between` between them. */
+export function ScopeChips({ controller, between }: { controller: ChatController; between?: ReactNode }) {
   const c = controller;
   const offline = c.offline;
   const scope = c.scope;
@@ -38,6 +39,7 @@ export function ScopeChips({ controller }: { controller: ChatController }) {
         <span className="tv-scope-chip-label">{label}</span>
         <ChevronUpSmallIcon size={12} />
       </button>
+      {between}
       <button
         type="button"
         className={`tv-chat-icon-chip${modelDisabled ? " tv-scope-chip-disabled" : ""}`}

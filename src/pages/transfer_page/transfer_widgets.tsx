@@ -365,6 +365,10 @@ function useLongPress(action: (() => void) | undefined) {
       onPointerUp: cancel,
       onPointerCancel: cancel,
       onPointerLeave: cancel,
+      // A finger lifted after a long press sends no click: it would land on the sheet the press opened.
+      onTouchEnd: (e: React.TouchEvent) => {
+        if (fired.current) e.preventDefault();
+      },
       onContextMenu: (e: React.MouseEvent) => {
         if (action) e.preventDefault();
       },

@@ -40,3 +40,57 @@ export const SyncProblemIcon = lineIcon(
     <path d="M12 8.5v4M12 15.3v.2" />
   </>,
 );
+
+/** A clock with a turning arrow: the period of a task. */
+export const ScheduleIcon = lineIcon(
+  <>
+    <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+    <path d="M20 4v4h-4" />
+    <path d="M12 8v4l2.5 2.5" />
+  </>,
+);
+
+export const SmartphoneIcon = lineIcon(
+  <>
+    <rect x="7" y="3" width="10" height="18" rx="2" />
+    <path d="M11 18h2" />
+  </>,
+);
+
+export const FlagIcon = lineIcon(
+  <>
+    <path d="M6 21V4" />
+    <path d="M6 4h11l-2 4 2 4H6" />
+  </>,
+);
+
+export const EventRepeatIcon = lineIcon(
+  <>
+    <rect x="4" y="5" width="16" height="15" rx="2" />
+    <path d="M4 9.5h16M8.5 3v4M15.5 3v4" />
+    <path d="M15 14.5a3 3 0 1 1-1-2.2M15 11.5v1.5h-1.5" />
+  </>,
+);
+
+export const PushPinIcon = lineIcon(
+  <>
+    <path d="M9 4h6l-1 6 3 3H7l3-3z" />
+    <path d="M12 13v7" />
+  </>,
+);
+
+export function PushPinFilledIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor" stroke="currentColor" strokeWidth={1.8} strokeLinejoin="round">
+      <path d="M9 4h6l-1 6 3 3H7l3-3z" />
+      <path d="M12 13v7" fill="none" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export const StopCircleIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="8.5" />
+    <rect x="9" y="9" width="6" height="6" rx="1" />
+  </>,
+);

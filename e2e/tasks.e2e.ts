@@ -1,0 +1,250 @@
+import { test, expect, type Page } from "./fixtures";
+import { DEMO_MOBILE } from "../devcloud/routes/auth";
+import type { DevCloud } from "../devcloud/server";
+import { signInWithSms } from "./sign_in";
+
+// The tasks screen against devcloud and its simulated desktop, reached as from a tapped task notification.
+
+test.use({ hasTouch: true, permissions: ["notifications"] });
+
+interface CloudEntry {
+  clientUuid: string;
+  kind: string;
+  title: string;
+  status: string;
+  deleted: number;
+  scheduleRule: string;
+  runMode: string;
+  plan: string;
+  origin: string;
+}
+
+async function dev(cloud: DevCloud, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+  expect(res.ok, `${path} answered ${res.status}`).toBe(true);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function cloudEntries(cloud: DevCloud): Promise<CloudEntry[]> {
+  const res = await fetch(`${cloud.url}/__dev/todo`);
+  return ((await res.json()) as { entries: CloudEntry[] }).entries;
+}
+
+async function desktopTask(cloud: DevCloud, fields: Record<string, unknown>): Promise<string> {
+  const r = await dev(cloud, "/__dev/todo/entry", { kind: "longterm", status: "open", appNotify: 1, ...fields });
+  return (r.todo as { clientUuid: string }).clientUuid;
+}
+
+const tiles = (page: Page) => page.getByTestId("task-tile");
+const tile = (page: Page, title: string) => tiles(page).filter({ hasText: title });
+const actions = (page: Page) => page.getByTestId("task-actions");
+const editor = (page: Page) => page.getByTestId("task-editor");
+const settled = async (page: Page) => expect(page.locator(".tv-route-entering, .tv-route-leaving")).toHaveCount(0);
+
+/** The service worker hands this window a tap on the notification of task `uuid`; retried until the store knows the task. */
+async function openFromNotification(page: Page, uuid: string) {
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate((payload) => {
+          navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "tavrin.notify.tap", payload, kind: "selectedNotification" } }));
+        }, uuid);
+        await page.waitForTimeout(500);
+        if (await page.getByTestId("tasks-page").isVisible()) return true;
+        if (await page.getByTestId("reminders-page").isVisible()) {
+          await page.getByRole("button", { name: "返回" }).last().tap();
+          await expect(page.getByTestId("reminders-page")).toHaveCount(0);
+        }
+        return false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** A touch held for 700 ms on the element, through the browser's input pipeline. */
+async function longPress(page: Page, locator: ReturnType<Page["locator"]>) {
+  const box = (await locator.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest("[data-testid=task-tile]") !== null, [x, y]);
+  expect(hit).toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.waitForTimeout(700);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A downward touch drag on the list through the browser's input pipeline. */
+async function pullDown(page: Page) {
+  const box = (await page.locator(".tv-task-list").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + 12 * i }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function closeSheetByBarrier(page: Page, testId: string) {
+  await settled(page);
+  await page.touchscreen.tap(195, 60);
+  await expect(page.getByTestId(testId)).toHaveCount(0);
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test.describe(theme, () => {
+    test.use({ colorScheme: theme });
+
+    test(`a daily task made on the phone runs on the desktop; pin, stop, resume and delete (${theme})`, async ({ page, cloud, shot }) => {
+      test.setTimeout(90_000);
+      const seed = await desktopTask(cloud, { title: "每周一整理行业资讯", scheduleRule: '{"unit":"week","step":1,"time":"08:30","weekday":0}' });
+      // An earlier run, mirrored before the phone has read anything: it starts out read.
+      await dev(cloud, "/__dev/todo/run", { todoUuid: seed, files: [{ name: "资讯周报.md" }] });
+      await signInWithSms(page, cloud, DEMO_MOBILE);
+      await openFromNotification(page, seed);
+      // Opened from the notification: the seeded task's detail with its run.
+      await expect(page.getByTestId("task-detail")).toBeVisible();
+      await expect(page.getByTestId("records-run")).toHaveCount(1);
+      await closeSheetByBarrier(page, "task-detail");
+      await expect(page.getByRole("heading", { name: "任务" })).toBeVisible();
+      await expect(tile(page, "每周一整理行业资讯")).toContainText("每周一 08:30 · 下次");
+      await expect(tile(page, "每周一整理行业资讯").getByTestId("task-unread")).toHaveCount(0);
+      await expect(page.getByTestId("tasks-strip")).toHaveText("长按卡片可编辑");
+
+      // A new daily task at 07:00, local sources, a PPT inferred from the title.
+      await page.getByRole("button", { name: "新增定时任务" }).tap();
+      await expect(editor(page)).toBeVisible();
+      await settled(page);
+      await expect(editor(page).getByRole("heading")).toHaveText("新增任务");
+      await expect(editor(page).getByLabel("执行周期 每天")).toBeVisible();
+      await editor(page).getByLabel("任务标题").fill("每天生成销售日报 PPT");
+      await expect(editor(page).getByLabel("交付类型 PPT")).toBeVisible();
+      await expect(editor(page)).toContainText("12/50");
+      await editor(page).getByRole("radio", { name: "本地资料" }).tap();
+      await editor(page).getByLabel("产物篇幅 适中").tap();
+      await editor(page).getByRole("option", { name: "详尽" }).tap();
+      await shot(`task-editor-${theme}`);
+      await editor(page).getByRole("button", { name: "确定新增" }).tap();
+      await expect(editor(page)).toHaveCount(0);
+      await expect(tile(page, "每天生成销售日报 PPT")).toContainText("每天 09:00 · 下次");
+
+      await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.title === "每天生成销售日报 PPT")?.kind, { timeout: 10_000 }).toBe("longterm");
+      const created = (await cloudEntries(cloud)).find((e) => e.title === "每天生成销售日报 PPT")!;
+      expect(created.origin).toBe("app");
+      expect(created.runMode).toBe("local");
+      expect(JSON.parse(created.scheduleRule)).toMatchObject({ unit: "day", step: 1, time: "09:00" });
+      expect(created.plan).toBe(
+        '{"plan_version":1,"source_mode":"local","deliverable":{"type":"pptx","scenario":"general","style":"simple","extent":"详尽","citations":true,"charts":false,"template":""},"steps":[],"generated_at":""}',
+      );
+
+      // The desktop runs it; its output shows as a badge, then in the detail's timeline.
+      await dev(cloud, "/__dev/todo/run", { todoUuid: created.clientUuid, files: [{ name: "销售日报.md", text: "# 销售日报\n\n今日销量 120 件。\n" }] });
+      await pullDown(page);
+      await expect(tile(page, "每天生成销售日报 PPT").getByTestId("task-unread")).toHaveText("1", { timeout: 10_000 });
+      await shot(`tasks-list-${theme}`);
+      await tile(page, "每天生成销售日报 PPT").tap();
+      await expect(page.getByTestId("task-detail")).toBeVisible();
+      await expect(page.getByTestId("records-run")).toHaveCount(1);
+      await expect(page.getByTestId("records-file")).toContainText("销售日报.md");
+      await settled(page);
+      await shot(`task-detail-${theme}`);
+      await closeSheetByBarrier(page, "task-detail");
+
+      // Pin: the sheet stays open with the opposite action; the task moves first.
+      await longPress(page, tile(page, "每天生成销售日报 PPT"));
+      await expect(actions(page)).toBeVisible();
+      await settled(page);
+      await actions(page).getByRole("button", { name: "把任务置顶到所在分组" }).tap();
+      await expect(actions(page).getByRole("button", { name: "取消置顶，回到按时间排序" })).toBeVisible();
+      await expect(tiles(page).first()).toContainText("每天生成销售日报 PPT");
+      // Stop: the sheet now offers resume; the tile reads 已停止 and goes last.
+      await actions(page).getByRole("button", { name: "停止这条任务的自动执行" }).tap();
+      await expect(actions(page).getByRole("button", { name: "改回进行中" })).toBeVisible();
+      await shot(`task-actions-${theme}`);
+      await expect(tiles(page).last()).toContainText("已停止");
+      // Edit after stop: the editor gets the stopped copy, so saving keeps it stopped.
+      await actions(page).getByRole("button", { name: "编辑标题 / 详情 / 执行计划（类型不可改）" }).tap();
+      await expect(editor(page)).toBeVisible();
+      await settled(page);
+      await expect(editor(page).getByRole("heading")).toHaveText("编辑任务");
+      await editor(page).getByLabel("任务标题").fill("每天生成销售日报 PPT（新版）");
+      await editor(page).getByRole("button", { name: "保存" }).tap();
+      await expect(editor(page)).toHaveCount(0);
+      await expect(tile(page, "（新版）")).toContainText("已停止");
+      await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.title, { timeout: 10_000 }).toBe("每天生成销售日报 PPT（新版）");
+      expect((await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.status).toBe("done");
+
+      // Resume.
+      await longPress(page, tile(page, "（新版）"));
+      await expect(actions(page)).toBeVisible();
+      await actions(page).getByRole("button", { name: "改回进行中" }).tap();
+      await expect(actions(page).getByRole("button", { name: "停止这条任务的自动执行" })).toBeVisible();
+      await expect(tile(page, "（新版）")).toContainText("每天 09:00 · 下次");
+      await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.status, { timeout: 10_000 }).toBe("open");
+
+      // Delete: dismissing the question keeps the task; "删除" removes it on both sides.
+      await actions(page).getByRole("button", { name: "删除这条任务" }).tap();
+      const confirm = page.getByTestId("task-delete-confirm");
+      await expect(confirm).toContainText("「每天生成销售日报 PPT（新版）」删除后不可恢复，电脑端会同步删除这条任务及其执行记录。");
+      await settled(page);
+      await shot(`task-delete-confirm-${theme}`);
+      // The back key closes it with no answer.
+      await page.goBack();
+      await expect(confirm).toHaveCount(0);
+      await expect(tile(page, "（新版）")).toHaveCount(1);
+      await longPress(page, tile(page, "（新版）"));
+      await actions(page).getByRole("button", { name: "删除这条任务" }).tap();
+      await confirm.getByRole("button", { name: "删除" }).tap();
+      await expect(tile(page, "（新版）")).toHaveCount(0);
+      await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.deleted, { timeout: 10_000 }).toBe(1);
+    });
+  });
+}
+
+test("the plan of a task made on the desktop survives an edit on the phone byte for byte; an offline desktop refuses", async ({ page, cloud, shot }) => {
+  test.setTimeout(60_000);
+  const plan =
+    '{"generated_at":"2026-05-01T08:00:00+08:00","10":"key that looks like an index","steps":[{"id":18446744073709551617,"weight":1.50,"tool":"search","args":{"q":"行业\\u8d44\\u8baf"}}],' +
+    '"deliverable":{"type":"pdf","scenario":"data","style":"tech","extent":"精简","citations":false,"charts":false,"template":""},"source_mode":"web","capability_snapshot":["web"],"ratio":1e-7}';
+  const uuid = await desktopTask(cloud, { title: "每月5号生成数据月报", scheduleRule: '{"unit":"month","step":1,"time":"10:00","day":5}', runMode: "web", plan });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openFromNotification(page, uuid);
+  await expect(page.getByTestId("task-detail")).toBeVisible();
+  await closeSheetByBarrier(page, "task-detail");
+
+  await longPress(page, tile(page, "每月5号生成数据月报"));
+  await actions(page).getByRole("button", { name: "编辑标题 / 详情 / 执行计划（类型不可改）" }).tap();
+  await expect(editor(page)).toBeVisible();
+  await settled(page);
+  await expect(editor(page).getByLabel("执行周期 每月 5 号")).toBeVisible();
+  await expect(editor(page).getByLabel("交付类型 PDF")).toBeVisible();
+  await expect(editor(page).getByLabel("使用场景 数据报告")).toBeVisible();
+  await expect(editor(page).getByLabel("视觉风格 科技感")).toBeVisible();
+  await expect(editor(page).getByLabel("产物篇幅 精简")).toBeVisible();
+  await expect(editor(page).getByRole("radio", { name: "联网检索" })).toHaveAttribute("aria-checked", "true");
+  await editor(page).getByLabel("任务标题").fill("每月5号生成数据月报（含同比）");
+  await editor(page).getByRole("button", { name: "保存" }).tap();
+  await expect(editor(page)).toHaveCount(0);
+  await expect
+    .poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title, { timeout: 10_000 })
+    .toBe("每月5号生成数据月报（含同比）");
+  expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.plan).toBe(plan);
+
+  // The desktop goes offline: the strip says so, and opening, editing and creating are refused.
+  await dev(cloud, "/__dev/desktop", { online: false });
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(page.getByTestId("tasks-strip")).toHaveText("电脑端离线，任务无法执行也无法查看", { timeout: 20_000 });
+  await shot("tasks-offline-light");
+  await page.getByRole("button", { name: "新增定时任务" }).tap();
+  await expect(page.getByText("电脑端离线，无法创建新任务")).toBeVisible();
+  await expect(editor(page)).toHaveCount(0);
+  await longPress(page, tile(page, "（含同比）"));
+  await expect(page.getByText("电脑端离线，无法编辑任务")).toBeVisible();
+  await expect(actions(page)).toHaveCount(0);
+});

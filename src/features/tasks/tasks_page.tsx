@@ -1,0 +1,104 @@
+import { useEffect, useState } from "react";
+import { TodoNotifications } from "../../core/notifications/todo_notifications";
+import { desktopStatusStore, type DesktopStatusStore } from "../../desktop_status";
+import type { SessionStore } from "../../session";
+import { showModalBottomSheet } from "../../toolkit/navigator";
+import { useListenable } from "../../toolkit/use_listenable";
+import { EmptyState, showAppToast } from "../../widgets/common";
+import { PlusIcon } from "../../widgets/icons";
+import { PageAppBar } from "../../widgets/page_app_bar";
+import { usePullToRefresh } from "../../widgets/pull_to_refresh";
+import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
+import { TasksController } from "./tasks_page_controller";
+import { tasksRepository, type TasksRepository } from "./tasks_repository";
+import { EventRepeatIcon } from "./widgets/task_icons";
+import { showTaskActionsSheet } from "./widgets/task_actions_sheet";
+import { showDeleteTodoConfirm } from "./widgets/task_delete_confirm";
+import { TaskDetailSheet } from "./widgets/task_detail_sheet";
+import { showTaskEditor } from "./widgets/task_editor_sheet";
+import { TaskOutputHints } from "./widgets/task_output_hints";
+import { TaskTile } from "./widgets/task_tile";
+import "./widgets/task_sheets.css";
+
+export interface TasksPageProps {
+  session: SessionStore;
+  /** The task whose detail opens after the first refresh. */
+  openUuid?: string;
+  repository?: TasksRepository;
+  notifications?: TodoNotifications;
+  desktop?: DesktopStatusStore;
+}
+
+/** The periodic desktop tasks: list, detail with runs, editor and actions. */
+export function TasksPage({ session, openUuid, repository, notifications, desktop }: TasksPageProps) {
+  const repo = repository ?? tasksRepository;
+  const n = notifications ?? TodoNotifications.instance;
+  const [controller] = useState(
+    () =>
+      new TasksController(session, openUuid, {
+        repository: repo,
+        notifications: n,
+        desktop: desktop ?? desktopStatusStore,
+        surfaces: {
+          toast: (text) => showAppToast(text),
+          detail: (entry) => showModalBottomSheet(() => <TaskDetailSheet entry={entry} />, { isScrollControlled: true, name: "task-detail" }),
+          actions: (entry, onDelete, onEdit) => showTaskActionsSheet({ entry, onDelete, onEdit, repository: repo }),
+          editor: (entry) => showTaskEditor({ existing: entry, repository: repo, notifications: n }),
+          confirmDelete: (entry) => showDeleteTodoConfirm(entry),
+        },
+      }),
+  );
+  useListenable(controller);
+  useEffect(() => {
+    void controller.enter();
+    return () => controller.dispose();
+  }, [controller]);
+  const { handlers, indicator } = usePullToRefresh(() => controller.refresh());
+  const now = new Date();
+  const tasks = controller.tasks;
+  const offline = controller.desktopOffline;
+  return (
+    <div className="tv-task-page" data-testid="tasks-page">
+      <PageAppBar
+        title="任务"
+        actions={
+          <button type="button" className="tv-icon-button" title="新增定时任务" aria-label="新增定时任务" onClick={() => void controller.add()}>
+            <PlusIcon />
+          </button>
+        }
+      />
+      <div className="tv-task-hints">
+        <SyncFailureHint />
+        <NotificationPermissionHint notifications={n} />
+        <TaskOutputHints notifications={n} />
+      </div>
+      <div className="tv-task-list" {...handlers}>
+        {indicator}
+        <div className="tv-task-list-inner">
+          {tasks.length > 0 ? (
+            tasks.map((entry) => (
+              <TaskTile
+                key={entry.clientUuid}
+                entry={entry}
+                unread={repo.unreadArtifactCountFor(entry.clientUuid)}
+                rings={repo.ringsFor(entry.clientUuid)}
+                now={now}
+                onTap={() => void controller.openDetail(entry)}
+                onLongPress={() => void controller.showActions(entry)}
+              />
+            ))
+          ) : (
+            <div className="tv-task-empty">
+              <EmptyState icon={<EventRepeatIcon />} title="暂无定时任务" message="可设置每天/每周/每月的周期计划" />
+            </div>
+          )}
+        </div>
+      </div>
+      <div className={`tv-task-strip${offline ? " tv-task-strip-offline" : ""}`} data-testid="tasks-strip">
+        {controller.stripText}
+      </div>
+    </div>
+  );
+}
+
+export default TasksPage;
