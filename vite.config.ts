@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { compressedCopies } from "./scripts/compress_assets";
 import { VitePWA } from "vite-plugin-pwa";
 import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 
@@ -39,6 +40,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Last: brotli and gzip copies of everything written, the service worker included.
+    compressedCopies(),
   ],
   build: { outDir: "dist", sourcemap: false, target: "es2022" },
   test: {

@@ -212,10 +212,11 @@ export class DevCloud {
       sendEnvelope(res, 404, "404", "接口不存在", null);
       return;
     }
-    await this.serveStatic(p, res, method);
+    const accept = raw.headers["accept-encoding"];
+    await this.serveStatic(p, res, method, typeof accept === "string" ? accept : "");
   }
 
-  private async serveStatic(p: string, res: http.ServerResponse, method: string): Promise<void> {
+  private async serveStatic(p: string, res: http.ServerResponse, method: string, acceptEncoding = ""): Promise<void> {
     const dist = this.options.distDir;
     if (!dist || (method !== "GET" && method !== "HEAD")) {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
@@ -238,10 +239,17 @@ export class DevCloud {
       file = path.join(root, "index.html");
     }
     try {
-      const data = await readFile(file);
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       const headers: Record<string, string> = { "Content-Type": type };
       headers["Cache-Control"] = file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
+      // The build writes .br and .gz copies of its text assets; the smallest one the browser accepts goes out.
+      const encoding = await precompressed(file, acceptEncoding);
+      if (encoding !== null) {
+        headers["Content-Encoding"] = encoding.name;
+        headers.Vary = "Accept-Encoding";
+      } else if (COMPRESSIBLE.has(path.extname(file).toLowerCase())) headers.Vary = "Accept-Encoding";
+      const data = await readFile(encoding?.file ?? file);
+      headers["Content-Length"] = String(data.length);
       res.writeHead(200, headers);
       res.end(method === "HEAD" ? undefined : data);
     } catch {
@@ -295,6 +303,40 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".woff2": "font/woff2",
 };
+
+const COMPRESSIBLE = new Set([".js", ".mjs", ".css", ".html", ".svg", ".json", ".webmanifest", ".wasm"]);
+
+/** Whether an Accept-Encoding header takes the coding (a q of 0 refuses it). */
+function accepts(header: string, coding: string): boolean {
+  for (const part of header.toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    if (name !== coding && name !== "*") continue;
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** The brotli or gzip copy of a built file that the request accepts, when the build wrote one and the file has not changed since. */
+async function precompressed(file: string, acceptEncoding: string): Promise<{ name: string; file: string } | null> {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  let original: number;
+  try {
+    original = (await stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
+  for (const [name, ext] of [["br", ".br"], ["gzip", ".gz"]] as const) {
+    if (!accepts(acceptEncoding, name)) continue;
+    try {
+      const copy = await stat(file + ext);
+      if (copy.isFile() && copy.mtimeMs >= original) return { name, file: file + ext };
+    } catch {
+      // no such copy
+    }
+  }
+  return null;
+}
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {

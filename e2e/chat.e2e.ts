@@ -231,7 +231,7 @@ test("a growing answer follows at the newest end and leaves a reader who scrolle
   }
   // Scrolled up: the heading being read stays where it is while the reply grows below it.
   const probe = await list.evaluate((el) => {
-    el.scrollTop = -600;
+    el.scrollTop -= 600;
     const box = el.getBoundingClientRect();
     const mid = box.top + box.height / 2;
     const headings = [...el.querySelectorAll<HTMLElement>(".tv-md-heading")];
@@ -260,22 +260,18 @@ test("history pages load as the user scrolls up, keeping the place, each record 
   await page.getByRole("button", { name: "菜单" }).click();
   await page.getByTestId("drawer").getByRole("button", { name: /分页会话/ }).click();
   const list = page.getByTestId("chat-list");
-  await expect(list.getByText(/^记录120：/)).toBeVisible();
-  await expect(list.locator("[data-record-id]")).toHaveCount(50);
+  await expect(list.getByText(/^记录120：/)).toBeInViewport();
 
-  for (const [shown, oldest] of [
-    [100, "记录71："],
-    [120, "记录21："],
-  ] as const) {
-    const anchor = list.locator("[data-record-id]").last();
-    await expect(anchor).toContainText(oldest);
-    const anchorId = await anchor.getAttribute("data-record-id");
+  for (const oldest of ["记录71：", "记录21："]) {
     // The older page is held back a moment, so the place can be noted once the top end is laid out.
     cloud.faults.push({ path: "/api/qa/record/list", delayMs: 1500, times: 1 });
     await list.evaluate((el) => {
-      el.scrollTop = -(el.scrollHeight - el.clientHeight);
+      el.scrollTop = 0;
     });
     await expect(page.getByText("正在加载更早的记录…")).toBeVisible();
+    const anchor = list.locator("[data-record-id]").first();
+    await expect(anchor).toContainText(oldest);
+    const anchorId = await anchor.getAttribute("data-record-id");
     const before = await list.evaluate(
       (el, id) =>
         new Promise<number>((resolve) =>
@@ -283,19 +279,35 @@ test("history pages load as the user scrolls up, keeping the place, each record 
         ),
       anchorId,
     );
-    await expect(list.locator("[data-record-id]")).toHaveCount(shown);
+    await expect(page.getByText("正在加载更早的记录…")).toHaveCount(0);
     // Its bubble stays where it was on the screen (the bubble row may gain its gap above).
     const after = await list.evaluate((el, id) => el.querySelector(`[data-record-id="${id}"] [data-role] > *`)!.getBoundingClientRect().top, anchorId);
     expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
   }
   await list.evaluate((el) => {
-    el.scrollTop = -(el.scrollHeight - el.clientHeight);
+    el.scrollTop = 0;
   });
   await expect(page.getByText("没有更早的记录了")).toBeVisible();
-  const ids = await list.locator("[data-record-id]").evaluateAll((els) => els.map((e) => e.getAttribute("data-record-id")));
-  expect(new Set(ids).size).toBe(120);
   await expect(list.getByText(/^记录1：/)).toBeVisible();
   await shot("chat-history-top");
+  // Walked from the top to the bottom, every record shows once.
+  const ids = await list.evaluate(async (el) => {
+    const seen: string[] = [];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let top = 0; ; top += el.clientHeight / 2) {
+      el.scrollTop = top;
+      await frame();
+      for (const row of el.querySelectorAll("[data-record-id]")) {
+        const id = row.getAttribute("data-record-id")!;
+        if (!seen.includes(id)) seen.push(id);
+      }
+      if (top >= el.scrollHeight - el.clientHeight) break;
+    }
+    return { seen, rows: el.querySelectorAll("[data-record-id]").length };
+  });
+  expect(ids.seen).toHaveLength(120);
+  // Only the rows near the viewport exist.
+  expect(ids.rows).toBeLessThan(40);
   const pages = cloud.requestLog.filter((r) => r.path === "/api/qa/record/list").map((r) => new URLSearchParams(r.query).get("page"));
   expect(pages).toEqual(["1", "2", "3"]);
 });

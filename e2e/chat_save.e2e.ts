@@ -2,6 +2,7 @@ import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE, authState } from "../devcloud/routes/auth";
 import { answerStreamOf } from "../devcloud/routes/answer_stream";
+import { textsAcrossList } from "./chat_rows";
 import { signInWithSms } from "./sign_in";
 
 async function setDesktop(cloud: DevCloud, body: unknown): Promise<void> {
@@ -17,7 +18,8 @@ async function displayKeyOf(cloud: DevCloud): Promise<string> {
 
 const assistantBubbles = (page: Page) => page.locator('.tv-chat-bubble-row[data-role="assistant"]');
 /** The list runs from the newest message: 0 is the newest answer. */
-const saveRow = (page: Page, fromNewest: number) => assistantBubbles(page).nth(fromNewest).getByTestId("save-row");
+// Rows run oldest first, newest last.
+const saveRow = (page: Page, fromNewest: number) => assistantBubbles(page).nth(-1 - fromNewest).getByTestId("save-row");
 const stopKey = (page: Page) => page.getByRole("button", { name: "停止生成" });
 
 async function askAndWait(page: Page, question: string): Promise<void> {
@@ -49,7 +51,8 @@ test("an answer saved to the desktop is marked, a failed save shows its text, an
 
   // The desktop fails the next save: its text is shown and the answer can be saved later.
   await askAndWait(page, "再写一份周报");
-  await expect(saveRow(page, 1)).toHaveText("已保存");
+  // Only the rows near the screen are built: the whole list is walked, oldest first.
+  expect(await textsAcrossList(page, '[data-testid="save-row"]')).toEqual(["已保存", "保存答案"]);
   await setDesktop(cloud, { failAnswerSave: "磁盘已满" });
   const second = saveRow(page, 0);
   await second.click();
@@ -70,8 +73,8 @@ test("an answer saved to the desktop is marked, a failed save shows its text, an
   await expect(page.getByText("密钥已导入", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByTestId("e2ee-key-page")).toHaveCount(0);
-  await expect(assistantBubbles(page)).toHaveCount(2);
-  await expect(saveRow(page, 1)).toHaveText("已保存");
+  // Only the rows near the screen are built: the whole list is walked, oldest first.
   await expect(saveRow(page, 0)).toHaveText("保存答案");
+  expect(await textsAcrossList(page, '[data-testid="save-row"]')).toEqual(["已保存", "保存答案"]);
   await shot("chat-save-restored");
 });

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { authState } from "../devcloud/routes/auth";
+import { textsAcrossList } from "./chat_rows";
 import { signInWithSms } from "./sign_in";
 
 const MOBILE = "13712345678";
@@ -57,9 +58,10 @@ test("a new user signs in, asks, follows up, and finds the conversation again af
   await ask(page, follow);
   await expect(questions(page).filter({ hasText: follow })).toBeVisible();
   await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
-  await expect(answers(page)).toHaveCount(2);
   await expect(answers(page).filter({ hasText: followAnswer })).toHaveCount(1);
-  await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
+  const followed = await textsAcrossList(page, '[data-testid="answer-text"]');
+  expect(followed).toHaveLength(2);
+  expect(followed.filter((t) => t.includes(firstAnswer))).toHaveLength(1);
   await shot("main-road-05-follow-up");
 
   const streams = cloud.requestLog.filter((r) => r.method === "POST" && r.path.startsWith("/api/msg/stream/"));
@@ -100,15 +102,20 @@ test("a new user signs in, asks, follows up, and finds the conversation again af
   // Back in the chat, the history reloads and opens with the key.
   await expect(page.getByTestId("e2ee-key-page")).toHaveCount(0);
   await expect(importLinks).toHaveCount(0);
-  await expect(answers(page)).toHaveCount(2);
-  await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
   await expect(answers(page).filter({ hasText: followAnswer })).toHaveCount(1);
+  // Only the rows near the screen are built: the whole list is walked.
+  const opened = await textsAcrossList(page, '[data-testid="answer-text"]');
+  expect(opened).toHaveLength(2);
+  expect(opened.filter((t) => t.includes(firstAnswer))).toHaveLength(1);
+  expect(opened.filter((t) => t.includes(followAnswer))).toHaveLength(1);
   await shot("main-road-11-history-decrypted");
 
   // The imported key stays with the user: after another reload the history opens at once.
   await page.reload();
-  await expect(answers(page)).toHaveCount(2);
-  await expect(answers(page).filter({ hasText: firstAnswer })).toHaveCount(1);
+  await expect(answers(page).first()).toBeVisible();
+  const reloaded = await textsAcrossList(page, '[data-testid="answer-text"]');
+  expect(reloaded).toHaveLength(2);
+  expect(reloaded.filter((t) => t.includes(firstAnswer))).toHaveLength(1);
   await expect(importLinks).toHaveCount(0);
   await shot("main-road-12-reloaded-with-key");
 });

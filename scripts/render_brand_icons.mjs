@@ -1,7 +1,8 @@
-// Draws the app's icon images (public/assets/app_icon.png, splash_icon.png) in Chromium.
+// Draws the app's icon (public/assets/app_icon.png, in Chromium) and writes the
+// splash picture as a vector (public/assets/splash_icon.svg, about 1 KB).
 // Run: node scripts/render_brand_icons.mjs
 import { chromium } from "@playwright/test";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./chromium_path.mjs";
@@ -26,13 +27,18 @@ const mark = `
 
 const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="512" height="512">${mark}</svg>`;
 
-const splashIcon = `
-<div style="width:288px;height:288px;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px">
-  <div style="width:132px;height:132px;border-radius:37px;overflow:hidden;box-shadow:0 14px 40px rgba(7,193,96,0.28)">
-    <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="132" height="132">${mark}</svg>
-  </div>
-  <div style="font:600 28px/1 'Noto Sans','DejaVu Sans',sans-serif;letter-spacing:1px;color:#17191E">Tavrin</div>
-</div>`;
+// The splash at its drawn size, 288 x 288: the mark on a 132 px rounded square
+// with a soft green shadow, the name below it.
+const splashIcon =
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 288 288" width="288" height="288">` +
+  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2EDB84"/><stop offset="1" stop-color="#07A957"/></linearGradient>` +
+  `<filter id="s" x="-50%" y="-50%" width="200%" height="200%"><feDropShadow dx="0" dy="14" stdDeviation="20" flood-color="#07C160" flood-opacity=".28"/></filter>` +
+  `<clipPath id="c"><rect width="100" height="100" rx="28"/></clipPath></defs>` +
+  `<rect x="78" y="55" width="132" height="132" rx="37" fill="#07C160" filter="url(#s)"/>` +
+  `<g transform="translate(78 55) scale(1.32)" clip-path="url(#c)"><rect width="100" height="100" fill="url(#g)"/>` +
+  `<path d="M24 30a10 10 0 0 1 10-10h32a10 10 0 0 1 10 10v26a10 10 0 0 1-10 10H46l-13 11v-11h1a10 10 0 0 1-10-10z" fill="#FFF"/>` +
+  `<path d="M50 29c1.6 7.4 4.6 10.4 12 12-7.4 1.6-10.4 4.6-12 12-1.6-7.4-4.6-10.4-12-12 7.4-1.6 10.4-4.6 12-12z" fill="#07C160"/></g>` +
+  `<text x="144" y="227" text-anchor="middle" font-family="'Noto Sans','DejaVu Sans',sans-serif" font-weight="600" font-size="28" letter-spacing="1" fill="#17191E">Tavrin</text></svg>\n`;
 
 async function render(page, html, size, scale, file) {
   await page.setViewportSize({ width: size, height: size });
@@ -44,12 +50,12 @@ async function render(page, html, size, scale, file) {
 }
 
 mkdirSync(outDir, { recursive: true });
+writeFileSync(path.join(outDir, "splash_icon.svg"), splashIcon);
+console.log("wrote splash_icon.svg");
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
   const one = await browser.newPage({ deviceScaleFactor: 1 });
   await render(one, appIcon, 512, 1, "app_icon.png");
-  const three = await browser.newPage({ deviceScaleFactor: 3 });
-  await render(three, splashIcon, 288, 3, "splash_icon.png");
 } finally {
   await browser.close();
 }

@@ -93,6 +93,20 @@ describe("HomeGateController", () => {
     gate.dispose();
   });
 
+  it.each([
+    [700, 299, 300],
+    [1500, -1, 0],
+  ])("a splash the page has shown for %i ms counts toward the 1 s", async (shownMs, stillSplashAt, openAt) => {
+    const gate = new HomeGateController(restoreAt(100), shownMs);
+    if (stillSplashAt >= 0) {
+      await advanceTo(stillSplashAt);
+      expect(gate.phase).toBe("splash");
+    }
+    await advanceTo(Math.max(openAt, 100));
+    expect(gate.phase).toBe("restored");
+    gate.dispose();
+  });
+
   it("notifies once per change of phase", async () => {
     const gate = new HomeGateController(restoreAt(6000));
     const seen: GatePhase[] = [];

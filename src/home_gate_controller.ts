@@ -19,14 +19,21 @@ export class HomeGateController extends ChangeNotifier {
   private splashTimer: ReturnType<typeof setTimeout> | null;
   private capTimer: ReturnType<typeof setTimeout> | null;
 
-  constructor(restore: Promise<void>) {
+  /**
+   * `splashShownMs`: how long the same splash has already been on the screen
+   * (drawn by the page itself before the script arrived); it counts toward the 1 s.
+   */
+  constructor(restore: Promise<void>, splashShownMs = 0) {
     super();
-    this.splashTimer = setTimeout(() => {
-      this.splashTimer = null;
-      if (this.disposed) return;
-      this._minimumSplash = true;
-      this.notifyListeners();
-    }, kMinimumSplashMs);
+    this.splashTimer = setTimeout(
+      () => {
+        this.splashTimer = null;
+        if (this.disposed) return;
+        this._minimumSplash = true;
+        this.notifyListeners();
+      },
+      Math.max(0, kMinimumSplashMs - Math.max(0, splashShownMs)),
+    );
     restore.then(
       () => this.settleRestore("完成"),
       (e: unknown) => {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { createRoot, type Root } from "react-dom/client";
 import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
-import { HomePage } from "./pages/home_page/home_page";
+import { HomeScreen, preloadHomePage } from "./pages/home_screen";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
 import "./pages/transfer_entry";
@@ -63,10 +63,22 @@ export interface StartedApp {
 }
 
 /** The program's entry: prepares the platform, starts the session restore and the root app. */
+/**
+ * How long the page's own copy of the splash (drawn from index.html before
+ * any script ran) has been on the screen: since the page's first paint, or 0
+ * when there is no such copy or nothing has been painted yet.
+ */
+function bootSplashShownMs(container: HTMLElement): number {
+  if (container.querySelector("[data-boot-splash]") === null || typeof performance.getEntriesByType !== "function") return 0;
+  const firstPaint = performance.getEntriesByType("paint").find((e) => e.name === "first-paint");
+  return firstPaint === undefined ? 0 : Math.max(0, performance.now() - firstPaint.startTime);
+}
+
 export async function main(options: MainOptions = {}): Promise<StartedApp> {
   bootWatch.start();
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error("no #root element");
+  const splashShownMs = bootSplashShownMs(container);
   const root = createRoot(container);
   bootLog("引擎就绪");
 
@@ -84,6 +96,8 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
 
   const session = (options.createSession ?? (() => new SessionStore()))();
   const restore = session.load();
+  // Whichever screen follows the splash, the home screen comes soon after: fetch its code meanwhile.
+  preloadHomePage();
   // The gate handles the outcome; this keeps an early failure from counting as unhandled.
   restore.catch(() => {});
 
@@ -98,7 +112,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
   frames.scheduleFrame();
 
   bootLog("render");
-  root.render(<TavrinApp session={session} restore={restore} />);
+  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} />);
   return { session, restore, root };
 }
 
@@ -110,7 +124,7 @@ function usePlatformBrightness(): Brightness {
 }
 
 /** The root of the app; rebuilds whenever `appThemeMode` or the system's setting changes. */
-export function TavrinApp({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
+export function TavrinApp({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
   useListenable(appThemeMode);
   const platform = usePlatformBrightness();
   const brightness = resolveBrightness(appThemeMode.value, platform);
@@ -126,7 +140,7 @@ export function TavrinApp({ session, restore }: { session: SessionStore; restore
   return (
     <AppThemeContext.Provider value={theme}>
       <EdgeToEdgeFrame theme={theme}>
-        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} />} />
+        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} />} />
       </EdgeToEdgeFrame>
       <SnackBarHost />
       <OverlayHost />
@@ -149,8 +163,8 @@ export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children
 }
 
 /** The start-up gate: splash, then the home or login screen by the restored token. */
-export function HomeGate({ session, restore }: { session: SessionStore; restore: Promise<void> }) {
-  const [controller] = useState(() => new HomeGateController(restore));
+export function HomeGate({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
+  const [controller] = useState(() => new HomeGateController(restore, splashShownMs));
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(controller);
   const phase = controller.phase;
@@ -171,7 +185,7 @@ export function HomeGate({ session, restore }: { session: SessionStore; restore:
 function GateScreen({ session, follow, loggedIn }: { session: SessionStore; follow: boolean; loggedIn: boolean }) {
   useListenable(follow ? session : null);
   const home = follow ? session.isLoggedIn : loggedIn;
-  return home ? <HomePage session={session} /> : <LoginPage session={session} />;
+  return home ? <HomeScreen session={session} /> : <LoginPage session={session} />;
 }
 
 export const kSplashBackground = "#F6F7F9";
@@ -180,7 +194,7 @@ const splashStyle: CSSProperties = { background: kSplashBackground };
 export function SplashView() {
   return (
     <div className="tv-splash" style={splashStyle} data-testid="splash">
-      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.png`} width={288} height={288} alt="" draggable={false} />
+      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.svg`} width={288} height={288} alt="" draggable={false} />
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { pageRoute } from "../toolkit/navigator_state";
 import { useListenable } from "../toolkit/use_listenable";
 import { BrandMark, showAppToast } from "../widgets/common";
 import { CheckCircleIcon, ErrorIcon, EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldCheckIcon } from "../widgets/icons";
-import { HomePage } from "./home_page/home_page";
+import { HomeScreen } from "./home_screen";
 import { kNotRememberedNoticeMs, LOGIN_MODES, LoginPageController, type LoginMode } from "./login_page_controller";
 import "./login_page.css";
 
@@ -62,7 +62,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
   const [controller] = useState(
     () =>
       new LoginPageController(session, {
-        onLoggedIn: () => void navigator.replaceAll(pageRoute(() => <HomePage session={session} />, { name: "/" })),
+        onLoggedIn: () => void navigator.replaceAll(pageRoute(() => <HomeScreen session={session} />, { name: "/" })),
         hideKeyboard,
         showNotice: (text) => showAppToast(text, { duration: kNotRememberedNoticeMs }),
       }),

@@ -1,5 +1,7 @@
 import { homeHooks } from "./home_page/home_hooks";
-import { openSettingsPage } from "./settings_page";
 
-// The drawer's "设置" entry pushes the settings screen.
-homeHooks.openSettings = openSettingsPage;
+// The drawer's "设置" entry pushes the settings screen, whose code loads on first use.
+homeHooks.openSettings = async (session) => {
+  const { openSettingsPage } = await import("./settings_page");
+  return openSettingsPage(session);
+};

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { keyboardInset } from "../platform/keyboard_inset";
 import { OverlayEntry, rootOverlay, type OverlayState } from "../toolkit/overlay";
 import "./common.css";
@@ -121,15 +121,28 @@ export function DotPill({ label, color, pulsing = false }: { label: string; colo
   );
 }
 
-/** The app's icon mark. */
+/** The app's icon mark, drawn as a vector: nothing to fetch before it shows. */
 export function BrandMark({ size, glow = false }: { size: number; glow?: boolean }) {
+  const gradient = useId();
   const style: CSSProperties = {
     width: size,
     height: size,
     borderRadius: size * 0.28,
     boxShadow: glow ? `0 ${size * 0.12}px ${size * 0.5}px rgba(7, 193, 96, 0.32)` : undefined,
   };
-  return <img className="tv-brand-mark" src={`${import.meta.env.BASE_URL}assets/app_icon.png`} alt="" style={style} draggable={false} />;
+  return (
+    <svg className="tv-brand-mark" viewBox="0 0 100 100" style={style} aria-hidden="true" focusable="false">
+      <defs>
+        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#2EDB84" />
+          <stop offset="1" stopColor="#07A957" />
+        </linearGradient>
+      </defs>
+      <rect width="100" height="100" rx="28" fill={`url(#${gradient})`} />
+      <path d="M24 30a10 10 0 0 1 10-10h32a10 10 0 0 1 10 10v26a10 10 0 0 1-10 10H46l-13 11v-11h1a10 10 0 0 1-10-10z" fill="#FFFFFF" />
+      <path d="M50 29c1.6 7.4 4.6 10.4 12 12-7.4 1.6-10.4 4.6-12 12-1.6-7.4-4.6-10.4-12-12 7.4-1.6 10.4-4.6 12-12z" fill="#07C160" />
+    </svg>
+  );
 }
 
 const AVATAR_PALETTE = ["#07C160", "#3D6FE0", "#8E67E8", "#E8863C", "#2FA8C6", "#D45B8A"] as const;

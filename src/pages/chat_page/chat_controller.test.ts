@@ -599,6 +599,23 @@ describe("scrolling", () => {
     rig.frames.drawFrame();
     expect(rig.scroller.animations).toBe(1);
   });
+
+  it("reads the position once per frame for the following requests of that frame", async () => {
+    const rig = await openRig();
+    const c = rig.controller;
+    rig.scroller.offset = 40;
+    const reads = rig.scroller.reads;
+    for (let k = 0; k < 5; k++) c.scrollToBottom(true);
+    expect(rig.scroller.reads).toBe(reads);
+    rig.frames.drawFrame();
+    expect(rig.scroller.reads).toBe(reads + 1);
+    expect(rig.scroller.jumps).toEqual([0]);
+    // The next frame's request is served again.
+    rig.scroller.offset = 30;
+    c.scrollToBottom(true);
+    rig.frames.drawFrame();
+    expect(rig.scroller.jumps).toEqual([0, 0]);
+  });
 });
 
 describe("new session", () => {

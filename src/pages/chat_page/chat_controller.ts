@@ -164,6 +164,7 @@ export class ChatController extends ChangeNotifier {
 
   // list
   private scroller: ChatScroller | null = null;
+  private followScheduled = false;
 
   // history
   historyLoading = true;
@@ -514,9 +515,18 @@ export class ChatController extends ChangeNotifier {
     this.frames.scheduleFrame();
   }
 
-  /** After the frame: the plain form animates to the newest end; the following form jumps there only from within 120 px. */
+  /**
+   * After the frame: the plain form animates to the newest end; the following
+   * form jumps there only from within 120 px. Following requests of one frame
+   * share one read of the position, made after the frame drew the new text.
+   */
   scrollToBottom(followStreaming = false): void {
+    if (followStreaming) {
+      if (this.followScheduled) return;
+      this.followScheduled = true;
+    }
     this.afterFrame(() => {
+      if (followStreaming) this.followScheduled = false;
       const s = this.scroller;
       const p = s?.position();
       if (!s || !p) return;

@@ -171,8 +171,10 @@ export class FakeScroller implements ChatScroller {
   animations = 0;
   reveals = 0;
   hasHighlighted = true;
+  reads = 0;
 
   position(): { offset: number; maxExtent: number } | null {
+    this.reads++;
     return { offset: this.offset, maxExtent: this.maxExtent };
   }
 

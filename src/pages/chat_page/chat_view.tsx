@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { ChatMessage, SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { kNavigatorKey, pageRoute } from "../../toolkit/navigator_state";
@@ -8,13 +8,16 @@ import { BrandMark, EmptyState, showAppToast } from "../../widgets/common";
 import { CloudOffIcon } from "../../widgets/icons";
 import { openE2eeKeyPage } from "../e2ee_key_page";
 import { LoginPage } from "../login_page";
-import { ChatController, type ChatPorts } from "./chat_controller";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ChatController, kFollowSlackPx, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
 import { showLlmModeSheet } from "./llm_mode_sheet";
 import { showSourceDownloadSheet } from "./source_download_sheet";
 import { createReminderFor, editTaskDraftFor } from "./todo_links";
-import type { ChatScroller, ChatViewProps } from "./chat_types";
+import type { ChatViewProps } from "./chat_types";
+import { MessageHeightCache } from "./message_heights";
+import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
 import { MessageBubble } from "./message_bubble";
 import "./chat_page.css";
@@ -22,73 +25,6 @@ import "./chat_page.css";
 export type { ChatViewProps } from "./chat_types";
 
 export const kSuggestedQuestions = ["今天有什么待办的事项吗？"];
-
-function easeOut(t: number): number {
-  return 1 - (1 - t) * (1 - t);
-}
-
-function easeOutCubic(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-/**
- * The message list's scroll position. The list runs bottom to top
- * (column-reverse): the newest end is scrollTop 0 and older messages lie at
- * negative scrollTop, so offsets are -scrollTop. Away from the newest end the
- * browser's scroll anchoring keeps the bubble being read in place while the
- * newest one grows; at the newest end nothing is anchored and the list follows.
- */
-class DomChatScroller implements ChatScroller {
-  private animation = 0;
-
-  constructor(private readonly el: HTMLElement) {}
-
-  position(): { offset: number; maxExtent: number } | null {
-    const el = this.el;
-    if (!el.isConnected || el.clientHeight === 0) return null;
-    return { offset: Math.max(0, -el.scrollTop), maxExtent: Math.max(0, el.scrollHeight - el.clientHeight) };
-  }
-
-  jumpTo(offset: number): void {
-    this.stop();
-    this.el.scrollTop = -Math.max(0, offset);
-  }
-
-  animateToNewest(durationMs: number): void {
-    this.animateTo(0, durationMs, easeOut);
-  }
-
-  revealHighlighted(durationMs: number, alignment: number): boolean {
-    const target = this.el.querySelector<HTMLElement>("[data-chat-highlight]");
-    const p = this.position();
-    if (!target || !p) return false;
-    const box = this.el.getBoundingClientRect();
-    const rect = target.getBoundingClientRect();
-    // The bubble's bottom at `alignment` of the free height above the viewport's bottom.
-    const wanted = alignment * Math.max(0, box.height - rect.height);
-    const current = box.bottom - rect.bottom;
-    const offset = Math.min(p.maxExtent, Math.max(0, p.offset + current - wanted));
-    this.animateTo(offset, durationMs, easeOutCubic);
-    return true;
-  }
-
-  stop(): void {
-    if (this.animation) cancelAnimationFrame(this.animation);
-    this.animation = 0;
-  }
-
-  private animateTo(offset: number, durationMs: number, curve: (t: number) => number): void {
-    this.stop();
-    const from = Math.max(0, -this.el.scrollTop);
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
-      this.el.scrollTop = -(from + (offset - from) * curve(t));
-      this.animation = t < 1 ? requestAnimationFrame(step) : 0;
-    };
-    this.animation = requestAnimationFrame(step);
-  }
-}
 
 function SuggestionChip({ text, onTap }: { text: string; onTap: () => void }) {
   return (
@@ -122,6 +58,11 @@ function EmptyChat({ controller }: { controller: ChatController }) {
   );
 }
 
+/** The older-history row has a size: anything but the first page alone with nothing more. */
+function olderRowShown(c: ChatController): boolean {
+  return c.loadingOlder || c.olderError !== undefined || c.hasMoreOlder || c.pagesLoaded >= 2;
+}
+
 function OlderHistoryRow({ controller }: { controller: ChatController }) {
   const c = controller;
   let body: ReactNode = null;
@@ -143,7 +84,7 @@ function OlderHistoryRow({ controller }: { controller: ChatController }) {
     );
   } else if (c.hasMoreOlder) body = <span>上滑加载更早的记录</span>;
   else if (c.pagesLoaded >= 2) body = <span>没有更早的记录了</span>;
-  if (body === null) return <div className="tv-chat-older-row-empty" />;
+  if (body === null) return null;
   return (
     <div className="tv-chat-older-row" data-testid="older-row">
       {body}
@@ -165,25 +106,15 @@ function useMessageActions(controller: ChatController) {
   return { recover: cache.recover, importKey: cache.importKey, retryOf, save: cache.save };
 }
 
+/** Messages far from the viewport are not built: one on each side of what is shown. */
+const kOverscan = 1;
+const kListPaddingTop = 4;
+const kListPaddingBottom = 6;
+const kOlderRowPx = 34;
+const kQuestionGapPx = 8;
+
 function MessageList({ controller }: { controller: ChatController }) {
   const c = controller;
-  const theme = useAppTheme();
-  const scrollEl = useRef<HTMLDivElement>(null);
-  const actions = useMessageActions(c);
-  const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
-  const hasList = !c.historyLoading && c.historyError === undefined && c.messages.length > 0;
-
-  useLayoutEffect(() => {
-    const el = scrollEl.current;
-    if (!el) return;
-    const scroller = new DomChatScroller(el);
-    c.attachScroller(scroller);
-    return () => {
-      scroller.stop();
-      c.attachScroller(null);
-    };
-  }, [c, hasList]);
-
   if (c.historyLoading) {
     return (
       <div className="tv-chat-center" data-testid="chat-loading">
@@ -199,44 +130,182 @@ function MessageList({ controller }: { controller: ChatController }) {
     );
   }
   if (c.messages.length === 0) return <EmptyChat controller={c} />;
+  return <VirtualMessageList controller={c} />;
+}
 
+/**
+ * The messages, oldest at the top and the newest at the bottom, with only the
+ * rows near the viewport built. Row heights are measured as they are drawn and
+ * kept per message and revision. The virtualiser is anchored at the end: a
+ * reader at the newest end stays there while the newest row grows, and rows
+ * put in front (older pages) keep the row being read in place.
+ */
+/**
+ * A row that comes into view while the list scrolls is built in the
+ * background: until then it holds its known (or guessed) height, so building
+ * a long answer never holds up the frames of the scroll.
+ */
+function RowBody({ later, height, children }: { later: boolean; height: number; children: ReactNode }) {
+  const ready = useDeferredValue(true, !later);
+  if (!ready) return <div className="tv-chat-row-pending" style={{ height }} data-pending="" />;
+  return children;
+}
+
+function VirtualMessageList({ controller }: { controller: ChatController }) {
+  const c = controller;
+  const theme = useAppTheme();
+  const scrollEl = useRef<HTMLDivElement>(null);
+  const actions = useMessageActions(c);
+  const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
+  const [heights] = useState(() => new MessageHeightCache());
+  const vRef = useRef<ChatVirtualizer | null>(null);
+  // Rows drawn as placeholders, and those whose content has just replaced one.
+  const [pendingRows] = useState(() => new Set<number>());
+  const [filledRows] = useState(() => new Set<number>());
   const messages = c.messages;
+  // The virtualiser's callbacks read the latest messages through this.
+  const latest = useRef(messages);
+  latest.current = messages;
+  const [callbacks] = useState(() => ({
+    key: (i: number) => c.keyOf(latest.current[i]!),
+    estimate: (i: number) => {
+      const m = latest.current[i]!;
+      return heights.heightOf(c.keyOf(m), c.revisionOf(m), m);
+    },
+    measure: (el: Element, entry: ResizeObserverEntry | undefined): number => {
+      const key = Number((el as HTMLElement).dataset.key);
+      const revision = Number((el as HTMLElement).dataset.revision);
+      const box = entry?.borderBoxSize?.[0];
+      const pending = el.firstElementChild?.hasAttribute("data-pending") === true;
+      if (box === undefined || pending) {
+        // Asked while rendering, or the row is still being built: never read
+        // layout then; the resize observer reports the real height later.
+        if (pending) pendingRows.add(key);
+        const m = latest.current[Number((el as HTMLElement).dataset.index)];
+        return heights.get(key, revision) ?? (m !== undefined ? heights.heightOf(key, revision, m) : 0);
+      }
+      if (pendingRows.delete(key)) filledRows.add(key);
+      const height = Math.round(box.blockSize);
+      heights.set(key, revision, height);
+      return height;
+    },
+  }));
+  const olderRow = olderRowShown(c);
+  // eslint-disable-next-line react-hooks/incompatible-library -- read afresh at every render, never memoised
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: messages.length,
+    getScrollElement: () => scrollEl.current,
+    estimateSize: callbacks.estimate,
+    getItemKey: callbacks.key,
+    measureElement: callbacks.measure,
+    overscan: kOverscan,
+    paddingStart: kListPaddingTop,
+    paddingEnd: kListPaddingBottom,
+    scrollMargin: olderRow ? kOlderRowPx : 0,
+    anchorTo: "end",
+    scrollEndThreshold: kFollowSlackPx,
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    // Row offsets and the list's height are written straight to the elements, before any scroll correction.
+    directDomUpdates: true,
+  });
+  vRef.current = virtualizer;
+  // A row above the viewport's top that changes size moves the scroll offset
+  // with it, so what is on the screen stays; a row built in the background
+  // counts as such even while the user scrolls up. A row that spans the top
+  // and grows at its bottom (a streamed answer) moves nothing.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange ??= (item, _delta, v) => {
+    const offset = v.scrollOffset ?? 0;
+    if (filledRows.delete(item.key as number) || !v.itemSizeCache.has(item.key)) return item.start < offset;
+    return item.start + item.size <= offset && v.scrollDirection !== "backward";
+  };
+  // Rows of the first drawing are built at once; later ones in the background.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = scrollEl.current;
+    if (!el) return;
+    const scroller = new VirtualChatScroller(
+      el,
+      () => vRef.current,
+      () => {
+        const id = c.highlightedRecordId;
+        return id === undefined ? -1 : latest.current.findIndex((m) => m.recordId === id);
+      },
+    );
+    c.attachScroller(scroller);
+    // Added after the virtualiser's own listener, so its offset is current here.
+    const onScroll = () => c.onListScroll();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      scroller.stop();
+      c.attachScroller(null);
+    };
+  }, [c]);
+
+  // A message changed while it was out of view: its old height no longer holds.
+  const virtualItems = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    const shown = new Set(virtualItems.map((item) => item.index));
+    latest.current.forEach((m, i) => {
+      if (shown.has(i)) return;
+      const key = c.keyOf(m);
+      const measured = heights.revisionOf(key);
+      const revision = c.revisionOf(m);
+      if (measured !== undefined && measured !== revision) vRef.current?.resizeItem(i, heights.heightOf(key, revision, m));
+    });
+  });
+
   const recoverable = c.recoverableMessage;
   const highlightBg = withOpacity(AppColors.primaryOf(theme.brightness), 0.1);
-  const items: ReactNode[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    const previous = messages[i - 1];
-    const topGap = m.role === "user" && previous !== undefined && previous.role !== "user" ? 8 : 0;
-    const bubble = (
-      <MessageBubble
-        message={m}
-        revision={c.revisionOf(m)}
-        onImportKey={actions.importKey}
-        onSaveAnswer={actions.save}
-        onRecover={m === recoverable ? actions.recover : undefined}
-        onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
-        topGap={topGap}
-        onSourceTap={onSourceTap}
-      />
-    );
+  const rows: ReactNode[] = [];
+  for (const item of virtualItems) {
+    const m = messages[item.index]!;
+    // The 8 px gap above a question that follows an answer is drawn below the
+    // answer's row, so a row put in front of the list never changes the height
+    // of the row that was first (older pages come in without a jump).
+    const next = messages[item.index + 1];
+    const gapBelow = m.role !== "user" && next !== undefined && next.role === "user" ? kQuestionGapPx : 0;
     const highlighted = c.highlightedRecordId !== undefined && m.recordId === c.highlightedRecordId;
-    items.push(
+    const revision = c.revisionOf(m);
+    rows.push(
       <div
-        key={c.keyOf(m)}
+        key={item.key}
+        ref={virtualizer.measureElement}
+        data-index={item.index}
+        data-key={item.key}
+        data-revision={revision}
         className={`tv-chat-item${highlighted ? " tv-chat-item-highlighted" : ""}`}
-        style={highlighted ? { background: highlightBg } : undefined}
+        style={{ paddingBottom: gapBelow || undefined, backgroundClip: "content-box", backgroundColor: highlighted ? highlightBg : undefined }}
         data-chat-highlight={highlighted ? "" : undefined}
         data-record-id={m.recordId > 0n ? m.recordId.toString() : undefined}
       >
-        {bubble}
+        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)}>
+          <MessageBubble
+            message={m}
+            revision={revision}
+            onImportKey={actions.importKey}
+            onSaveAnswer={actions.save}
+            onRecover={m === recoverable ? actions.recover : undefined}
+            onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
+            topGap={0}
+            onSourceTap={onSourceTap}
+          />
+        </RowBody>
       </div>,
     );
   }
   return (
-    <div ref={scrollEl} className="tv-chat-list" data-testid="chat-list" onScroll={() => c.onListScroll()}>
-      {items}
-      <OlderHistoryRow controller={c} />
+    <div ref={scrollEl} className="tv-chat-list" data-testid="chat-list">
+      <div className="tv-chat-list-fill" />
+      {olderRow && <OlderHistoryRow controller={c} />}
+      <div className="tv-chat-rows" ref={virtualizer.containerRef}>
+        {rows}
+      </div>
     </div>
   );
 }

@@ -83,8 +83,8 @@ export function isSpace(ch: string): boolean {
   return ch.length > 0 && isSpaceCode(ch.charCodeAt(0));
 }
 
-// The white-space set of `\s`.
-function isWhiteSpaceCode(c: number): boolean {
+/** The white-space set of a non-Unicode pattern's `\s`. */
+export function isWhiteSpaceCode(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
   return (

@@ -45,15 +45,21 @@ export function MarkdownTable({ table, base, cellSpans, trailing, gap = 0 }: Mar
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null) return;
-    const read = (): void => {
-      const w = el.clientWidth;
+    const read = (w: number): void => {
       const family = getComputedStyle(el).fontFamily || kFallbackFamily;
       const width = w > 0 ? w : Infinity;
       setAround((prev) => (prev !== null && prev.width === width && prev.family === family ? prev : { width, family }));
     };
-    read();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(read);
+    if (typeof ResizeObserver === "undefined") {
+      read(el.clientWidth);
+      return;
+    }
+    // The first size arrives with the observer's first report, after the
+    // browser's own layout: mounting a table never forces one.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentBoxSize?.[0];
+      read(box !== undefined ? box.inlineSize : el.clientWidth);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

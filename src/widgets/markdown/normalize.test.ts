@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fencedLines, normalizeMarkdownText, normalizeTables } from "./normalize";
+import { fencedLines, normalizeMarkdownText, normalizeTables, splitRunInBullets } from "./normalize";
 
 describe("normalizeMarkdownText", () => {
   it.each([
@@ -89,5 +89,32 @@ describe("normalizeTables", () => {
   it("does not treat a fenced delimiter row as a table", () => {
     const lines = ["| a | b |", "```", "|---|---|", "```"];
     expect(normalizeTables(lines).protectedFlags).toEqual([false, true, true, true]);
+  });
+});
+
+describe("splitRunInBullets", () => {
+  const pattern = /(?<=[^\s\w])[^\S\n]+-(?=[ \t])/g;
+  // A small seeded generator, so a failure can be replayed.
+  function randomTexts(seed: number, count: number): string[] {
+    const alphabet = ["中", "：", "a", "1", "_", "-", "-", " ", " ", "\t", "\u3000", "\u00A0", "\n", "\uD83D\uDE00", "*"];
+    let s = seed;
+    const next = () => (s = (s * 1103515245 + 12345) % 2147483648);
+    const out: string[] = [];
+    for (let k = 0; k < count; k++) {
+      let t = "";
+      const len = next() % 24;
+      for (let j = 0; j < len; j++) t += alphabet[next() % alphabet.length];
+      out.push(t);
+    }
+    return out;
+  }
+
+  it("rewrites exactly what the look-behind pattern rewrites", () => {
+    for (const text of randomTexts(7, 20000)) expect(splitRunInBullets(text), JSON.stringify(text)).toBe(text.replace(pattern, "\n-"));
+  });
+
+  it("splits a long line of run-in dashes in one pass", () => {
+    const line = "中 - ".repeat(50000);
+    expect(splitRunInBullets(line)).toBe(line.replace(pattern, "\n-"));
   });
 });

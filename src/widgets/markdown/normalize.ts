@@ -4,13 +4,11 @@
 
 import { readTable, tableDelimiters } from "./block_parser";
 import { closesFence, fenceOpening } from "./fence";
+import { isWhiteSpaceCode } from "./inline_parser";
 
 const crlfRe = /\r\n?/g;
 const zeroWidthRe = /\u200B|\u200C|\u200D|\uFEFF/g;
 const fullWidthRe = /[\uFF0A\uFF5E\u3000]/g;
-// White space after a character that is neither white space nor a word
-// character, followed by "-" and a space or tab: a run-in bullet.
-const inlineBulletRe = /(?<=[^\s\w])[^\S\n]+-(?=[ \t])/g;
 
 const FULL_BAR = "\uFF5C";
 const FULL_COLON = "\uFF1A";
@@ -79,6 +77,53 @@ export function normalizeTables(input: readonly string[]): NormalizedTables {
   return { protectedFlags, lines };
 }
 
+/** An ASCII letter, digit or "_". */
+function isWord(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/**
+ * Starts a new bullet line at every run-in dash: a run of white space that
+ * follows a character which is neither white space nor a word character, then
+ * "-" and a space or tab. The run and the dash become "\n-". One pass over the
+ * line into a code-unit buffer (a look-behind replace, or a string built of
+ * slices, grows faster than the line).
+ */
+export function splitRunInBullets(line: string): string {
+  const n = line.length;
+  let out: Uint16Array | null = null;
+  let o = 0;
+  let copied = 0;
+  let i = 1;
+  while (i < n) {
+    if (!isWhiteSpaceCode(line.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < n && isWhiteSpaceCode(line.charCodeAt(i)) && line.charCodeAt(i) !== 10) i++;
+    if (i === start) {
+      i++;
+      continue;
+    }
+    const before = line.charCodeAt(start - 1);
+    const after = i + 1 < n ? line.charCodeAt(i + 1) : -1;
+    if (!isWhiteSpaceCode(before) && !isWord(before) && line.charCodeAt(i) === 45 && (after === 32 || after === 9)) {
+      // The result is never longer than the line: a run and a dash become two units.
+      out ??= new Uint16Array(n);
+      for (let k = copied; k < start; k++) out[o++] = line.charCodeAt(k);
+      out[o++] = 10;
+      out[o++] = 45;
+      copied = ++i;
+    }
+  }
+  if (out === null) return line;
+  for (let k = copied; k < n; k++) out[o++] = line.charCodeAt(k);
+  const parts: string[] = [];
+  for (let k = 0; k < o; k += 4096) parts.push(String.fromCharCode(...out.subarray(k, Math.min(o, k + 4096))));
+  return parts.join("");
+}
+
 /** The clean line form of a markdown answer. */
 export function normalizeMarkdownText(text: string): string {
   const cleaned = text.replace(crlfRe, "\n").replace(zeroWidthRe, "").replace(fullWidthRe, halfWidth);
@@ -86,7 +131,7 @@ export function normalizeMarkdownText(text: string): string {
   for (let i = 0; i < split.length; i++) split[i] = split[i].trimEnd();
   const { protectedFlags, lines } = normalizeTables(split);
   for (let i = 0; i < lines.length; i++) {
-    if (!protectedFlags[i] && lines[i].includes("-")) lines[i] = lines[i].replace(inlineBulletRe, "\n-");
+    if (!protectedFlags[i] && lines[i].includes("-")) lines[i] = splitRunInBullets(lines[i]);
   }
   return lines.join("\n").trim();
 }

@@ -1,0 +1,53 @@
+import type { ChatMessage } from "../../models";
+
+/**
+ * Measured heights of message rows, per message key and revision: a row that
+ * scrolls back into view unchanged takes its height from here instead of
+ * being measured again; a changed message (new revision) is measured anew.
+ */
+export class MessageHeightCache {
+  private readonly heights = new Map<number, { revision: number; height: number }>();
+  private readonly guesses = new Map<number, { revision: number; height: number }>();
+
+  get(key: number, revision: number): number | undefined {
+    const entry = this.heights.get(key);
+    return entry !== undefined && entry.revision === revision ? entry.height : undefined;
+  }
+
+  set(key: number, revision: number, height: number): void {
+    this.heights.set(key, { revision, height });
+  }
+
+  /** The measured height of this revision, else a guess from the message's text. */
+  heightOf(key: number, revision: number, message: ChatMessage): number {
+    const measured = this.get(key, revision);
+    if (measured !== undefined) return measured;
+    const guess = this.guesses.get(key);
+    if (guess !== undefined && guess.revision === revision) return guess.height;
+    const height = estimateMessageHeight(message);
+    this.guesses.set(key, { revision, height });
+    return height;
+  }
+
+  /** The revision measured last for the key, or undefined. */
+  revisionOf(key: number): number | undefined {
+    return this.heights.get(key)?.revision;
+  }
+}
+
+// Rough line metrics of the bubbles at phone width, for rows not measured yet.
+const kAnswerCharsPerLine = 21;
+const kAnswerLinePx = 26;
+const kQuestionCharsPerLine = 15;
+const kQuestionLinePx = 24;
+
+/** A first guess of a row's height from its text, so the scroll range is near right before it is measured. */
+export function estimateMessageHeight(message: ChatMessage): number {
+  if (message.role === "user") {
+    const lines = Math.max(1, Math.ceil(message.content.length / kQuestionCharsPerLine));
+    return 34 + lines * kQuestionLinePx + (message.imagePaths.length > 0 ? 58 : 0);
+  }
+  let lines = 0;
+  for (const line of message.content.split("\n")) lines += line === "" ? 0.5 : Math.ceil(line.length / kAnswerCharsPerLine);
+  return 70 + Math.max(1, lines) * kAnswerLinePx;
+}
