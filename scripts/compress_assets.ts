@@ -5,6 +5,8 @@ import type { Plugin } from "vite";
 
 const kCompressible = new Set([".js", ".mjs", ".css", ".html", ".svg", ".json", ".webmanifest", ".wasm", ".txt"]);
 const kMinBytes = 1024;
+// Quality 11 takes minutes on the multi-megabyte encoder payload; large files get a quick level.
+const kLargeBytes = 4 * 1024 * 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -13,7 +15,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes a .gz (level 9) and a .br (quality 11) copy beside every text asset of the build that gains from it. */
+/** Writes a .gz (level 9) and a .br (quality 11, 6 above 4 MiB) copy beside every text asset of the build that gains from it. */
 export function compressBuild(outDir: string): number {
   let written = 0;
   for (const file of filesUnder(outDir)) {
@@ -21,7 +23,7 @@ export function compressBuild(outDir: string): number {
     const data = readFileSync(file);
     const gz = gzipSync(data, { level: 9 });
     const br = brotliCompressSync(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      params: { [constants.BROTLI_PARAM_QUALITY]: data.length > kLargeBytes ? 6 : 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
     });
     if (gz.length < data.length) {
       writeFileSync(`${file}.gz`, gz);
