@@ -65,24 +65,24 @@ export class MemoryPdfRenderer implements PdfRenderer {
   async open(path: string): Promise<PdfDocument> {
     if (this.openGate) await this.openGate;
     if (this.openError) throw this.openError;
-    const spec = this.documents.get(path);
-    if (!spec) throw new Error(`无法打开 PDF：${path}`);
+    const doc = this.documents.get(path);
+    if (!doc) throw new Error(`无法打开 PDF：${path}`);
     this.openCount++;
     let closed = false;
     return {
-      pageCount: spec.pageCount,
+      pageCount: doc.pageCount,
       openPage: async (n) => {
         if (closed) throw new Error("文档已关闭");
-        if (n < 1 || n > spec.pageCount) throw new Error(`页码超出范围：${n}`);
+        if (n < 1 || n > doc.pageCount) throw new Error(`页码超出范围：${n}`);
         this.openPages++;
         let pageClosed = false;
         return {
-          width: spec.width ?? 595,
-          height: spec.height ?? 842,
+          width: doc.width ?? 595,
+          height: doc.height ?? 842,
           renderPng: async (w, h) => {
             this.renders.push(`${n}@${w}x${h}`);
-            if (spec.hangingPages?.includes(n)) return new Promise<Blob | null>(() => {});
-            if (spec.failingPages?.includes(n)) throw new Error(`第 ${n} 页无法绘制`);
+            if (doc.hangingPages?.includes(n)) return new Promise<Blob | null>(() => {});
+            if (doc.failingPages?.includes(n)) throw new Error(`第 ${n} 页无法绘制`);
             return new Blob([`page ${n}`], { type: "image/png" });
           },
           close: () => {
