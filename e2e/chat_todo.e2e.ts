@@ -40,6 +40,9 @@ async function badge(page: Page, chip: "reminders-chip" | "tasks-chip"): Promise
   return (await b.count()) === 0 ? "" : b.innerText();
 }
 
+/** A calendar cell's day key, YYYY-MM-DD in local time. */
+const dayKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
 /** Waits until no page or sheet is entering or leaving. */
 const settled = async (page: Page) => expect(page.locator(".tv-route-entering, .tv-route-leaving")).toHaveCount(0);
 
@@ -97,7 +100,19 @@ for (const colorScheme of ["light", "dark"] as const) {
       // The chips open their screens.
       await tapOnTop(page, "reminders-chip");
       await expect(page.getByTestId("reminders-page")).toBeVisible();
+      if (!sameDay) {
+        // Asked before midnight, the reminder rings tomorrow: open its day (and month) on the calendar.
+        const due = new Date(made!.triggerAtMs);
+        await settled(page);
+        if (due.getMonth() !== new Date().getMonth()) await page.getByRole("button", { name: "下个月" }).tap();
+        await page.locator(`[data-day="${dayKey(due)}"]`).tap();
+      }
       await expect(page.getByTestId("reminders-page").getByText("喝水", { exact: true })).toBeVisible();
+      if (!sameDay) {
+        const today = new Date();
+        if (new Date(made!.triggerAtMs).getMonth() !== today.getMonth()) await page.getByRole("button", { name: "今天", exact: true }).tap();
+        await page.locator(`[data-day="${dayKey(today)}"]`).tap();
+      }
       // A reminder completed there no longer counts: the badge drops as the store changes.
       await settled(page);
       await page.getByTestId("reminder-tile").filter({ hasText: "带伞" }).tap();
