@@ -79,6 +79,17 @@ async function expectFocusWithinBox(page: Page, field: ReturnType<Page["locator"
   expect(worst, `${name}: the focus changed pixels outside the field`).toBeLessThanOrEqual(2);
 }
 
+/** From the chat's chip, the screen's add button opens its editor sheet, settled in place. */
+async function openEditor(page: Page, screen: "tasks" | "reminders", add: string, editor: string) {
+  await page.getByTestId(`${screen}-chip`).tap();
+  await expect(page.getByTestId(`${screen}-page`)).toBeVisible();
+  await page.getByRole("button", { name: add }).tap();
+  const sheet = page.getByTestId(editor);
+  await expect(sheet).toBeVisible();
+  await settled(page);
+  return sheet;
+}
+
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(colorScheme, () => {
     test.use({ colorScheme });
@@ -86,12 +97,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     test("the task and reminder editors' focused fields leave no trace past their edges", async ({ page, cloud, shot }) => {
       await signInWithSms(page, cloud, DEMO_MOBILE);
 
-      await page.getByTestId("tasks-chip").tap();
-      await expect(page.getByTestId("tasks-page")).toBeVisible();
-      await page.getByRole("button", { name: "新增定时任务" }).tap();
-      const task = page.getByTestId("task-editor");
-      await expect(task).toBeVisible();
-      await settled(page);
+      const task = await openEditor(page, "tasks", "新增定时任务", "task-editor");
       await expectFocusWithinBox(page, task.getByLabel("任务标题"), `focus-task-title-${colorScheme}`);
       await shot(`focus-task-editor-${colorScheme}`);
       await page.goBack();
@@ -99,12 +105,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.goBack();
       await expect(page.getByTestId("tasks-page")).toHaveCount(0);
 
-      await page.getByTestId("reminders-chip").tap();
-      await expect(page.getByTestId("reminders-page")).toBeVisible();
-      await page.getByRole("button", { name: "新增提醒" }).tap();
-      const reminder = page.getByTestId("reminder-editor");
-      await expect(reminder).toBeVisible();
-      await settled(page);
+      const reminder = await openEditor(page, "reminders", "新增提醒", "reminder-editor");
       await expectFocusWithinBox(page, reminder.getByLabel("标题"), `focus-reminder-title-${colorScheme}`);
       await expectFocusWithinBox(page, reminder.getByLabel("详情备注"), `focus-reminder-detail-${colorScheme}`);
       await shot(`focus-reminder-editor-${colorScheme}`);
