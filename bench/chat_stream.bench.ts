@@ -8,6 +8,7 @@
 //   npm run bench -- chat_stream
 //   BENCH_ONLY=now npm run bench -- chat_stream     (the working tree alone)
 //   BENCH_ALSO=label=folder npm run bench -- chat_stream   (plus another build)
+//   BENCH_PART=chat | BENCH_PART=login                       (one of the two measures)
 //
 // Builds go to a folder under the system's temporary folder (never into the
 // repository); the baseline build is kept there between runs.
@@ -159,7 +160,8 @@ async function streamLongAnswer(page: Page): Promise<Frames> {
   // Tapped, as on a phone: no mouse pointer stays over the page.
   await page.getByRole("button", { name: "发送", exact: true }).tap();
   await page.getByRole("button", { name: "停止生成" }).waitFor();
-  await page.getByRole("button", { name: "停止生成" }).waitFor({ state: "detached", timeout: 180_000 });
+  // A plain selector polled once a second: a role query walks every node of the page and would weigh on the frames measured.
+  await page.waitForFunction(`!document.querySelector('button[aria-label="停止生成"]')`, undefined, { polling: 1000, timeout: 180_000 });
   return stopRecording(page);
 }
 
@@ -287,9 +289,12 @@ export default async function main(): Promise<void> {
     const rows: [string, string[]][] = [];
     const chat: ChatFigures[] = [];
     const first: number[] = [];
+    // BENCH_PART=chat or BENCH_PART=login measures one of the two.
+    const part = process.env.BENCH_PART;
+    const none: ChatFigures = { at4x: summary({ frames: [], longTasks: [] }), at1x: summary({ frames: [], longTasks: [] }), scroll4x: summary({ frames: [], longTasks: [] }), nodes: 0, heapMb: 0 };
     for (const b of builds) {
-      chat.push(await measureChat(browser, b));
-      first.push(await measureFirstScreen(browser, b));
+      chat.push(part === "login" ? none : await measureChat(browser, b));
+      first.push(part === "chat" ? 0 : await measureFirstScreen(browser, b));
       console.log(`${b.label}: ${JSON.stringify({ ...chat[chat.length - 1], loginMs: first[first.length - 1] })}`);
     }
     rows.push(["stream at 4×: p95 frame (ms, budget ≤ 50)", chat.map((c) => f0(c.at4x.p95))]);
