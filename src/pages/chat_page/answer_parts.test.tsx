@@ -14,7 +14,7 @@ describe("groupIntoParts", () => {
   it.each([
     ["a short answer", "一句话。\n\n第二句。", 1],
     ["one huge block", para(5000), 1],
-    ["forty paragraphs of 100 characters", Array.from({ length: 40 }, () => para(100)).join("\n\n"), 4],
+    ["forty paragraphs of a quarter part each", Array.from({ length: 40 }, () => para(kPartChars / 4)).join("\n\n"), 10],
   ])("%s: its parts hold every block in order", (_name, text, count) => {
     const blocks = parseMarkdownText(text);
     const parts = groupIntoParts(blocks);
@@ -24,17 +24,18 @@ describe("groupIntoParts", () => {
     for (const p of parts.slice(0, -1)) expect(p.weight).toBeGreaterThanOrEqual(kPartChars);
   });
 
-  it("keeps the parts a growing text already had, and closes none right before its last two blocks", () => {
+  it("keeps the parts a growing text already had and never moves a block to another part", () => {
     let text = "";
     let before = groupIntoParts([]);
+    const partOf = (parts: readonly { blocks: readonly unknown[] }[]) => parts.flatMap((p, k) => p.blocks.map(() => k));
     for (let i = 0; i < 30; i++) {
       text += `${i % 5 === 0 ? "## 小节\n\n" : ""}${para(150, String(i % 10))}\n\n`;
-      const blocks = parseMarkdownText(text);
-      const after = groupIntoParts(blocks, before);
+      const after = groupIntoParts(parseMarkdownText(text), before);
       // Parts closed earlier are the same objects (same revision); only the last may change.
       for (let k = 0; k < before.length - 1; k++) expect(after[k]).toBe(before[k]);
-      const closedBlocks = after.slice(0, -1).reduce((n, p) => n + p.blocks.length, 0);
-      expect(blocks.length - closedBlocks).toBeGreaterThanOrEqual(Math.min(blocks.length, 2));
+      // Each block of the shorter text sits in the same part in the longer one.
+      const was = partOf(before);
+      expect(partOf(after).slice(0, was.length)).toEqual(was);
       before = after;
     }
     expect(before.length).toBeGreaterThan(2);

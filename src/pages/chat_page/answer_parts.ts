@@ -20,8 +20,8 @@ export interface AnswerPart {
   readonly revision: number;
 }
 
-/** A part closes once it holds this much text (about two screens at phone width). */
-export const kPartChars = 1200;
+/** A part closes once it holds this much text (a little over a screen at phone width). */
+export const kPartChars = 700;
 
 function weightOf(block: Block): number {
   let w = block.text.length;
@@ -71,12 +71,11 @@ export function groupIntoParts(blocks: readonly Block[], previous: readonly Answ
     from = to;
     weight = 0;
   };
-  // A part closes only with two blocks after it: while a text streams, its
-  // last blocks may still merge (a list that goes on after a blank line), and
-  // a part must not come and go with them.
+  // A part closes once a block follows the one that filled it: while a text
+  // streams, blocks are only ever added to the last part, never moved.
   for (let i = 0; i < blocks.length; i++) {
     weight += weightOf(blocks[i]!);
-    if (weight >= kPartChars && i < blocks.length - 2) close(i + 1);
+    if (weight >= kPartChars && i < blocks.length - 1) close(i + 1);
   }
   if (from < blocks.length || parts.length === 0) close(blocks.length);
   return parts;

@@ -600,17 +600,22 @@ describe("scrolling", () => {
     expect(rig.scroller.animations).toBe(1);
   });
 
-  it("reads the position once per frame, before the new text is drawn, for the following requests of that frame", async () => {
+  it("decides once per frame, after it, from where the reader was before the new text grew the list", async () => {
     const rig = await openRig();
     const c = rig.controller;
     rig.scroller.offset = 40;
     const reads = rig.scroller.reads;
     for (let k = 0; k < 5; k++) c.scrollToBottom(true);
-    expect(rig.scroller.reads).toBe(reads + 1);
-    // The frame draws a long run of new text: the end moves far below, and the list still follows.
-    rig.scroller.offset = 700;
+    // The frame draws a long run of new text: the end moves 700 px down, and the list still follows.
+    rig.scroller.offset += 700;
+    rig.scroller.maxExtent += 700;
     rig.frames.drawFrame();
-    expect(rig.scroller.reads).toBe(reads + 1);
+    expect(rig.scroller.reads).toBe(reads + 2);
+    expect(rig.scroller.jumps).toEqual([0]);
+    // The reader scrolled 600 px up before the frame: nothing grew, so the list stays.
+    c.scrollToBottom(true);
+    rig.scroller.offset = 600;
+    rig.frames.drawFrame();
     expect(rig.scroller.jumps).toEqual([0]);
     // The next frame's request is served again.
     rig.scroller.offset = 30;

@@ -165,7 +165,7 @@ export class ChatController extends ChangeNotifier {
   // list
   private scroller: ChatScroller | null = null;
   private followScheduled = false;
-  private followNear = false;
+  private followExtent: number | undefined = undefined;
 
   // history
   historyLoading = true;
@@ -519,24 +519,26 @@ export class ChatController extends ChangeNotifier {
   /**
    * After the frame: the plain form animates to the newest end; the following
    * form jumps there when the reader was within 120 px of it as the new text
-   * came (however far the text then grew). Following requests of one frame
-   * share one read of the position, made before the new text is drawn.
+   * came, however far the text then grew. Following requests of one frame
+   * share one decision, made after the frame drew the new text (and after the
+   * scrolls of that frame): the distance from the newest end less what the
+   * list grew since the request.
    */
   scrollToBottom(followStreaming = false): void {
     if (followStreaming) {
       if (this.followScheduled) return;
       this.followScheduled = true;
-      const p = this.scroller?.position();
-      this.followNear = p !== null && p !== undefined && p.offset <= kFollowSlackPx;
+      this.followExtent = this.scroller?.position()?.maxExtent;
     }
     this.afterFrame(() => {
       const s = this.scroller;
+      const p = s?.position();
+      if (followStreaming) this.followScheduled = false;
+      if (!s || !p) return;
       if (followStreaming) {
-        this.followScheduled = false;
-        if (s && this.followNear) s.jumpTo(0);
-        return;
-      }
-      if (s?.position()) s.animateToNewest(kScrollToNewestMs);
+        const grown = this.followExtent === undefined ? 0 : Math.max(0, p.maxExtent - this.followExtent);
+        if (p.offset - grown <= kFollowSlackPx) s.jumpTo(0);
+      } else s.animateToNewest(kScrollToNewestMs);
     });
   }
 

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { ChatMessage, SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { kNavigatorKey, pageRoute } from "../../toolkit/navigator_state";
@@ -20,6 +20,7 @@ import { MessageHeightCache, estimateMessageHeight } from "./message_heights";
 import { answerParts, estimatePartHeight, splitsIntoParts, type AnswerPart } from "./answer_parts";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
+import { RowBuildQueue } from "./row_build_queue";
 import { MessageBubble } from "./message_bubble";
 import "./chat_page.css";
 
@@ -143,11 +144,12 @@ function MessageList({ controller }: { controller: ChatController }) {
  */
 /**
  * A row that comes into view while the list scrolls is built in the
- * background: until then it holds its known (or guessed) height, so building
- * a long answer never holds up the frames of the scroll.
+ * background, one row a frame: until then it holds its known (or guessed)
+ * height, so building rows never holds up the frames of the scroll.
  */
-function RowBody({ later, height, children }: { later: boolean; height: number; children: ReactNode }) {
-  const ready = useDeferredValue(true, !later);
+function RowBody({ later, height, queue, children }: { later: boolean; height: number; queue: RowBuildQueue; children: ReactNode }) {
+  const [ready, setReady] = useState(!later);
+  useEffect(() => (ready ? undefined : queue.enqueue(() => startTransition(() => setReady(true)))), [ready, queue]);
   if (!ready) return <div className="tv-chat-row-pending" style={{ height }} data-pending="" />;
   return children;
 }
@@ -203,6 +205,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const actions = useMessageActions(c);
   const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const [heights] = useState(() => new MessageHeightCache());
+  const [buildQueue] = useState(() => new RowBuildQueue());
   const vRef = useRef<ChatVirtualizer | null>(null);
   // Rows drawn as placeholders, and those whose content has just replaced one.
   const [pendingRows] = useState(() => new Set<string>());
@@ -351,7 +354,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
         data-chat-highlight={highlighted ? "" : undefined}
         data-record-id={m.recordId > 0n ? m.recordId.toString() : undefined}
       >
-        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)}>
+        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)} queue={buildQueue}>
           <MessageBubble
             message={m}
             revision={middle ? row.part!.revision : revision}
