@@ -204,7 +204,8 @@ test("a fast stream of 200+ events redraws the answer at most once per 80 ms win
   });
   await ask(page, "请给一个长回答，讲讲项目管理");
   await expect(aiNotice(page)).toBeVisible({ timeout: 30_000 });
-  await expect(answers(page).first()).toContainText("以上就是全部内容。");
+  // A long answer is listed in parts: its end is in the last one.
+  await expect(answers(page).last()).toContainText("以上就是全部内容。");
   const task = control.tasks()[0]!;
   expect(task.events.length).toBeGreaterThanOrEqual(200);
   const changes = await page.evaluate(() => (window as unknown as { textChanges: number[] }).textChanges);

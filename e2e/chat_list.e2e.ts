@@ -38,9 +38,9 @@ test("a long conversation builds only the rows near the viewport and opens at th
   await signInWithSms(page, cloud, DEMO_MOBILE);
   await openFromDrawer(page, "长会话");
   const list = page.getByTestId("chat-list");
-  await expect(list.getByText("第40问：讲讲项目管理")).toBeVisible();
-  // The newest answer ends at the bottom, just above the input bar.
+  // The newest answer (a long one, listed in parts) ends at the bottom, just above the input bar.
   await expect(list.getByText("由AI生成，请注意甄别").last()).toBeInViewport();
+  await expect(list.getByTestId("answer-text").last()).toContainText("以上就是全部内容。");
   await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
   expect(await rowsInDom(page).count()).toBeLessThan(12);
   expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBeLessThan(10_000);

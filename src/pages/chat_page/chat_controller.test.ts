@@ -600,13 +600,15 @@ describe("scrolling", () => {
     expect(rig.scroller.animations).toBe(1);
   });
 
-  it("reads the position once per frame for the following requests of that frame", async () => {
+  it("reads the position once per frame, before the new text is drawn, for the following requests of that frame", async () => {
     const rig = await openRig();
     const c = rig.controller;
     rig.scroller.offset = 40;
     const reads = rig.scroller.reads;
     for (let k = 0; k < 5; k++) c.scrollToBottom(true);
-    expect(rig.scroller.reads).toBe(reads);
+    expect(rig.scroller.reads).toBe(reads + 1);
+    // The frame draws a long run of new text: the end moves far below, and the list still follows.
+    rig.scroller.offset = 700;
     rig.frames.drawFrame();
     expect(rig.scroller.reads).toBe(reads + 1);
     expect(rig.scroller.jumps).toEqual([0]);

@@ -165,6 +165,7 @@ export class ChatController extends ChangeNotifier {
   // list
   private scroller: ChatScroller | null = null;
   private followScheduled = false;
+  private followNear = false;
 
   // history
   historyLoading = true;
@@ -517,22 +518,25 @@ export class ChatController extends ChangeNotifier {
 
   /**
    * After the frame: the plain form animates to the newest end; the following
-   * form jumps there only from within 120 px. Following requests of one frame
-   * share one read of the position, made after the frame drew the new text.
+   * form jumps there when the reader was within 120 px of it as the new text
+   * came (however far the text then grew). Following requests of one frame
+   * share one read of the position, made before the new text is drawn.
    */
   scrollToBottom(followStreaming = false): void {
     if (followStreaming) {
       if (this.followScheduled) return;
       this.followScheduled = true;
+      const p = this.scroller?.position();
+      this.followNear = p !== null && p !== undefined && p.offset <= kFollowSlackPx;
     }
     this.afterFrame(() => {
-      if (followStreaming) this.followScheduled = false;
       const s = this.scroller;
-      const p = s?.position();
-      if (!s || !p) return;
       if (followStreaming) {
-        if (p.offset <= kFollowSlackPx) s.jumpTo(0);
-      } else s.animateToNewest(kScrollToNewestMs);
+        this.followScheduled = false;
+        if (s && this.followNear) s.jumpTo(0);
+        return;
+      }
+      if (s?.position()) s.animateToNewest(kScrollToNewestMs);
     });
   }
 

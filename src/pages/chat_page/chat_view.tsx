@@ -8,7 +8,7 @@ import { BrandMark, EmptyState, showAppToast } from "../../widgets/common";
 import { CloudOffIcon } from "../../widgets/icons";
 import { openE2eeKeyPage } from "../e2ee_key_page";
 import { LoginPage } from "../login_page";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { ChatController, kFollowSlackPx, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
 import { showFolderPickerSheet } from "./folder_picker_sheet";
@@ -16,7 +16,8 @@ import { showLlmModeSheet } from "./llm_mode_sheet";
 import { showSourceDownloadSheet } from "./source_download_sheet";
 import { createReminderFor, editTaskDraftFor } from "./todo_links";
 import type { ChatViewProps } from "./chat_types";
-import { MessageHeightCache } from "./message_heights";
+import { MessageHeightCache, estimateMessageHeight } from "./message_heights";
+import { answerParts, estimatePartHeight, splitsIntoParts, type AnswerPart } from "./answer_parts";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
 import { MessageBubble } from "./message_bubble";
@@ -151,6 +152,50 @@ function RowBody({ later, height, children }: { later: boolean; height: number; 
   return children;
 }
 
+/** One row of the list: a whole message, or one part of a long answer. */
+interface ListRow {
+  message: ChatMessage;
+  key: string;
+  /** Changes whenever what the row draws changes (the height cache's revision). */
+  revision: string;
+  part?: AnswerPart;
+  partIndex: number;
+  partCount: number;
+}
+
+function listRowsOf(c: ChatController, messages: readonly ChatMessage[]): ListRow[] {
+  const rows: ListRow[] = [];
+  for (const m of messages) {
+    const key = String(c.keyOf(m));
+    const revision = c.revisionOf(m);
+    if (!splitsIntoParts(m)) {
+      rows.push({ message: m, key, revision: String(revision), partIndex: 0, partCount: 1 });
+      continue;
+    }
+    const parts = answerParts(m);
+    parts.forEach((part, k) => {
+      // The first part also holds the reasoning and pictures, the last one what follows the text.
+      const last = k === parts.length - 1;
+      const rev = last ? `${part.revision}/${revision}` : k === 0 ? `${part.revision}/${m.reasoning.length}/${m.imagePaths.length}` : String(part.revision);
+      // The first part keeps the message's own key: an answer that grows past the split keeps its row.
+      rows.push({ message: m, key: k === 0 ? key : `${key}.${k}`, revision: rev, part, partIndex: k, partCount: parts.length });
+    });
+  }
+  return rows;
+}
+
+function guessHeight(row: ListRow): number {
+  if (row.part === undefined) return estimateMessageHeight(row.message);
+  return estimatePartHeight(row.part, row.partIndex === 0, row.partIndex === row.partCount - 1);
+}
+
+/** Corners of the highlight: a message in parts is highlighted as one box. */
+function partRadius(row: ListRow): string | undefined {
+  if (row.partCount === 1) return undefined;
+  if (row.partIndex === 0) return "12px 12px 0 0";
+  return row.partIndex === row.partCount - 1 ? "0 0 12px 12px" : "0";
+}
+
 function VirtualMessageList({ controller }: { controller: ChatController }) {
   const c = controller;
   const theme = useAppTheme();
@@ -160,29 +205,38 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const [heights] = useState(() => new MessageHeightCache());
   const vRef = useRef<ChatVirtualizer | null>(null);
   // Rows drawn as placeholders, and those whose content has just replaced one.
-  const [pendingRows] = useState(() => new Set<number>());
-  const [filledRows] = useState(() => new Set<number>());
+  const [pendingRows] = useState(() => new Set<string>());
+  const [filledRows] = useState(() => new Set<string>());
   const messages = c.messages;
-  // The virtualiser's callbacks read the latest messages through this.
-  const latest = useRef(messages);
-  latest.current = messages;
+  const listRows = listRowsOf(c, messages);
+  // The virtualiser's callbacks read the latest rows through this.
+  const latest = useRef(listRows);
+  latest.current = listRows;
   const [callbacks] = useState(() => ({
-    key: (i: number) => c.keyOf(latest.current[i]!),
+    key: (i: number) => latest.current[i]!.key,
     estimate: (i: number) => {
-      const m = latest.current[i]!;
-      return heights.heightOf(c.keyOf(m), c.revisionOf(m), m);
+      const row = latest.current[i]!;
+      return heights.heightOf(row.key, row.revision, () => guessHeight(row));
+    },
+    // The row that is streaming stays built, so a flush that grows the rows
+    // above it never drops it until the list has followed the new text.
+    range: (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      const last = range.count - 1;
+      if (last >= 0 && latest.current[last]?.message.streaming === true && indexes.at(-1) !== last) indexes.push(last);
+      return indexes;
     },
     measure: (el: Element, entry: ResizeObserverEntry | undefined): number => {
-      const key = Number((el as HTMLElement).dataset.key);
-      const revision = Number((el as HTMLElement).dataset.revision);
+      const key = (el as HTMLElement).dataset.key ?? "";
+      const revision = (el as HTMLElement).dataset.revision ?? "";
       const box = entry?.borderBoxSize?.[0];
       const pending = el.firstElementChild?.hasAttribute("data-pending") === true;
       if (box === undefined || pending) {
         // Asked while rendering, or the row is still being built: never read
         // layout then; the resize observer reports the real height later.
         if (pending) pendingRows.add(key);
-        const m = latest.current[Number((el as HTMLElement).dataset.index)];
-        return heights.get(key, revision) ?? (m !== undefined ? heights.heightOf(key, revision, m) : 0);
+        const row = latest.current[Number((el as HTMLElement).dataset.index)];
+        return heights.get(key, revision) ?? (row !== undefined ? heights.heightOf(key, revision, () => guessHeight(row)) : 0);
       }
       if (pendingRows.delete(key)) filledRows.add(key);
       const height = Math.round(box.blockSize);
@@ -193,11 +247,12 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const olderRow = olderRowShown(c);
   // eslint-disable-next-line react-hooks/incompatible-library -- read afresh at every render, never memoised
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: messages.length,
+    count: listRows.length,
     getScrollElement: () => scrollEl.current,
     estimateSize: callbacks.estimate,
     getItemKey: callbacks.key,
     measureElement: callbacks.measure,
+    rangeExtractor: callbacks.range,
     overscan: kOverscan,
     paddingStart: kListPaddingTop,
     paddingEnd: kListPaddingBottom,
@@ -215,7 +270,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   // and grows at its bottom (a streamed answer) moves nothing.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange ??= (item, _delta, v) => {
     const offset = v.scrollOffset ?? 0;
-    if (filledRows.delete(item.key as number) || !v.itemSizeCache.has(item.key)) return item.start < offset;
+    if (filledRows.delete(item.key as string) || !v.itemSizeCache.has(item.key)) return item.start < offset;
     return item.start + item.size <= offset && v.scrollDirection !== "backward";
   };
   // Rows of the first drawing are built at once; later ones in the background.
@@ -233,7 +288,13 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
       () => vRef.current,
       () => {
         const id = c.highlightedRecordId;
-        return id === undefined ? -1 : latest.current.findIndex((m) => m.recordId === id);
+        if (id === undefined) return null;
+        const rows = latest.current;
+        const first = rows.findIndex((r) => r.message.recordId === id);
+        if (first < 0) return null;
+        let last = first;
+        while (last + 1 < rows.length && rows[last + 1]!.message === rows[first]!.message) last++;
+        return [first, last];
       },
     );
     c.attachScroller(scroller);
@@ -247,16 +308,14 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     };
   }, [c]);
 
-  // A message changed while it was out of view: its old height no longer holds.
+  // A row changed while it was out of view: its old height no longer holds.
   const virtualItems = virtualizer.getVirtualItems();
   useLayoutEffect(() => {
     const shown = new Set(virtualItems.map((item) => item.index));
-    latest.current.forEach((m, i) => {
+    latest.current.forEach((row, i) => {
       if (shown.has(i)) return;
-      const key = c.keyOf(m);
-      const measured = heights.revisionOf(key);
-      const revision = c.revisionOf(m);
-      if (measured !== undefined && measured !== revision) vRef.current?.resizeItem(i, heights.heightOf(key, revision, m));
+      const measured = heights.revisionOf(row.key);
+      if (measured !== undefined && measured !== row.revision) vRef.current?.resizeItem(i, heights.heightOf(row.key, row.revision, () => guessHeight(row)));
     });
   });
 
@@ -264,36 +323,47 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const highlightBg = withOpacity(AppColors.primaryOf(theme.brightness), 0.1);
   const rows: ReactNode[] = [];
   for (const item of virtualItems) {
-    const m = messages[item.index]!;
+    const row = listRows[item.index]!;
+    const m = row.message;
     // The 8 px gap above a question that follows an answer is drawn below the
-    // answer's row, so a row put in front of the list never changes the height
-    // of the row that was first (older pages come in without a jump).
-    const next = messages[item.index + 1];
-    const gapBelow = m.role !== "user" && next !== undefined && next.role === "user" ? kQuestionGapPx : 0;
+    // answer's (last) row, so a row put in front of the list never changes the
+    // height of the row that was first (older pages come in without a jump).
+    const next = listRows[item.index + 1]?.message;
+    const gapBelow = m.role !== "user" && next !== undefined && next !== m && next.role === "user" ? kQuestionGapPx : 0;
     const highlighted = c.highlightedRecordId !== undefined && m.recordId === c.highlightedRecordId;
     const revision = c.revisionOf(m);
+    // A middle part draws only its blocks: it is drawn again only when they change.
+    const middle = row.part !== undefined && row.partIndex > 0 && row.partIndex < row.partCount - 1;
     rows.push(
       <div
         key={item.key}
         ref={virtualizer.measureElement}
         data-index={item.index}
         data-key={item.key}
-        data-revision={revision}
+        data-revision={row.revision}
         className={`tv-chat-item${highlighted ? " tv-chat-item-highlighted" : ""}`}
-        style={{ paddingBottom: gapBelow || undefined, backgroundClip: "content-box", backgroundColor: highlighted ? highlightBg : undefined }}
+        style={{
+          paddingBottom: gapBelow || undefined,
+          backgroundClip: "content-box",
+          backgroundColor: highlighted ? highlightBg : undefined,
+          borderRadius: partRadius(row),
+        }}
         data-chat-highlight={highlighted ? "" : undefined}
         data-record-id={m.recordId > 0n ? m.recordId.toString() : undefined}
       >
         <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)}>
           <MessageBubble
             message={m}
-            revision={revision}
+            revision={middle ? row.part!.revision : revision}
             onImportKey={actions.importKey}
             onSaveAnswer={actions.save}
             onRecover={m === recoverable ? actions.recover : undefined}
             onRetryDeliver={m.role === "user" && m.deliverFailed && !m.encrypted ? actions.retryOf(m) : undefined}
             topGap={0}
             onSourceTap={onSourceTap}
+            part={row.part}
+            partIndex={row.partIndex}
+            partCount={row.partCount}
           />
         </RowBody>
       </div>,

@@ -5,7 +5,8 @@ import { appFiles } from "../../platform/files";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { showAppToast } from "../../widgets/common";
 import { InfoIcon } from "../../widgets/icons";
-import { MarkdownText } from "../../widgets/markdown/markdown_text";
+import { MarkdownBlocks, MarkdownText } from "../../widgets/markdown/markdown_text";
+import type { AnswerPart } from "./answer_parts";
 import { copyTextOf, displayContent, isSystemFallbackReply, metaNotice } from "./bubble_text";
 import { AlarmIcon, BrokenImageIcon, ErrorIcon, LockIcon, RefreshIcon } from "./chat_icons";
 import { ReasoningSection } from "./reasoning_section";
@@ -32,6 +33,11 @@ export interface MessageBubbleProps {
   /** The save row's action; without it the row offers no save. */
   onSaveAnswer?: (message: ChatMessage) => void;
   topGap: number;
+  /** Set when the message is listed in parts: this row draws only this part of the answer. */
+  part?: AnswerPart;
+  /** The part's place among the message's parts. */
+  partIndex?: number;
+  partCount?: number;
 }
 
 function copyMessage(message: ChatMessage): void {
@@ -153,7 +159,7 @@ function MetaNoticeRow({ icon, text }: { icon: ReactNode; text: string }) {
 }
 
 /** One chat message: a question on the green bubble or an answer across the column. */
-function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, onSourceTap, onSaveAnswer, topGap }: MessageBubbleProps) {
+function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, onSourceTap, onSaveAnswer, topGap, part, partIndex = 0, partCount = 1 }: MessageBubbleProps) {
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const brand = AppColors.primaryOf(theme.brightness);
@@ -166,8 +172,11 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
   const shown = displayContent(message);
   const fallback = !isUser && isSystemFallbackReply(content);
   const blocks: ReactNode[] = [];
+  // A part row draws what comes before the text only in the first part, what comes after it only in the last.
+  const head = partIndex === 0;
+  const tail = partIndex === partCount - 1;
 
-  if (message.reasoning !== "") {
+  if (head && message.reasoning !== "") {
     blocks.push(
       <div key="reasoning" style={{ marginBottom: 8 }}>
         <ReasoningSection message={message} color={secondary} />
@@ -175,7 +184,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     );
   }
 
-  if (message.imagePaths.length > 0) {
+  if (head && message.imagePaths.length > 0) {
     const gap = shown !== "" || message.streaming;
     blocks.push(
       <div key="images" className="tv-chat-thumbs" style={gap ? { marginBottom: 8 } : undefined}>
@@ -219,12 +228,22 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     } else {
       blocks.push(
         <div key="answer" className="tv-chat-answer" data-testid="answer-text">
-          <MarkdownText
-            text={content}
-            style={{ color: textColor, fontSize: 16.5, lineHeight: 1.55 }}
-            onLinkTap={onLinkTap}
-            trailing={message.streaming ? streamingCaretSpan(textColor) : undefined}
-          />
+          {part !== undefined ? (
+            <MarkdownBlocks
+              blocks={part.blocks}
+              firstGap={part.firstGap}
+              style={{ color: textColor, fontSize: 16.5, lineHeight: 1.55 }}
+              onLinkTap={onLinkTap}
+              trailing={message.streaming && tail ? streamingCaretSpan(textColor) : undefined}
+            />
+          ) : (
+            <MarkdownText
+              text={content}
+              style={{ color: textColor, fontSize: 16.5, lineHeight: 1.55 }}
+              onLinkTap={onLinkTap}
+              trailing={message.streaming ? streamingCaretSpan(textColor) : undefined}
+            />
+          )}
         </div>,
       );
     }
@@ -232,7 +251,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     blocks.push(<TypingDots key="dots" />);
   }
 
-  if (!isUser && !message.streaming && content.trim() !== "" && !fallback) {
+  if (tail && !isUser && !message.streaming && content.trim() !== "" && !fallback) {
     blocks.push(
       <div key="notice" className="tv-chat-ai-notice">
         <span className="tv-chat-ai-notice-text">由AI生成，请注意甄别</span>
@@ -241,7 +260,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     );
   }
 
-  if (!isUser && !fallback) {
+  if (tail && !isUser && !fallback) {
     blocks.push(<AnswerSourceSections key="sources" message={message} headerColor={secondary} onSourceTap={onSourceTap} />);
     const memory = metaNotice("memory", message.memoryStatus);
     if (memory !== "") blocks.push(<MetaNoticeRow key="memory" icon={<InfoIcon size={14} />} text={memory} />);
@@ -249,9 +268,9 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     if (reminder !== "") blocks.push(<MetaNoticeRow key="reminder" icon={<AlarmIcon size={14} />} text={reminder} />);
   }
 
-  if (message.error !== "") blocks.push(<ErrorBlock key="error" text={message.error} onRecover={onRecover} />);
+  if (tail && message.error !== "") blocks.push(<ErrorBlock key="error" text={message.error} onRecover={onRecover} />);
 
-  const rowStyle: CSSProperties = { paddingTop: topGap + 5, paddingBottom: 5 };
+  const rowStyle: CSSProperties = { paddingTop: head ? topGap + 5 : 0, paddingBottom: tail ? 5 : 0 };
   return (
     <div className={`tv-chat-bubble-row ${isUser ? "tv-chat-bubble-row-user" : "tv-chat-bubble-row-assistant"}`} style={rowStyle} data-role={message.role}>
       <div

@@ -1,36 +1,36 @@
 import type { ChatMessage } from "../../models";
 
 /**
- * Measured heights of message rows, per message key and revision: a row that
- * scrolls back into view unchanged takes its height from here instead of
- * being measured again; a changed message (new revision) is measured anew.
+ * Measured heights of list rows, per row key and revision: a row that scrolls
+ * back into view unchanged takes its height from here instead of being
+ * measured again; a changed row (new revision) is measured anew.
  */
 export class MessageHeightCache {
-  private readonly heights = new Map<number, { revision: number; height: number }>();
-  private readonly guesses = new Map<number, { revision: number; height: number }>();
+  private readonly heights = new Map<string, { revision: string; height: number }>();
+  private readonly guesses = new Map<string, { revision: string; height: number }>();
 
-  get(key: number, revision: number): number | undefined {
+  get(key: string, revision: string): number | undefined {
     const entry = this.heights.get(key);
     return entry !== undefined && entry.revision === revision ? entry.height : undefined;
   }
 
-  set(key: number, revision: number, height: number): void {
+  set(key: string, revision: string, height: number): void {
     this.heights.set(key, { revision, height });
   }
 
-  /** The measured height of this revision, else a guess from the message's text. */
-  heightOf(key: number, revision: number, message: ChatMessage): number {
+  /** The measured height of this revision, else a guess (kept per revision). */
+  heightOf(key: string, revision: string, guess: () => number): number {
     const measured = this.get(key, revision);
     if (measured !== undefined) return measured;
-    const guess = this.guesses.get(key);
-    if (guess !== undefined && guess.revision === revision) return guess.height;
-    const height = estimateMessageHeight(message);
+    const kept = this.guesses.get(key);
+    if (kept !== undefined && kept.revision === revision) return kept.height;
+    const height = guess();
     this.guesses.set(key, { revision, height });
     return height;
   }
 
   /** The revision measured last for the key, or undefined. */
-  revisionOf(key: number): number | undefined {
+  revisionOf(key: string): string | undefined {
     return this.heights.get(key)?.revision;
   }
 }

@@ -23,8 +23,8 @@ export class VirtualChatScroller implements ChatScroller {
   constructor(
     private readonly el: HTMLElement,
     private readonly list: () => ChatVirtualizer | null,
-    /** The index of the highlighted message, or -1. */
-    private readonly highlightedIndex: () => number,
+    /** The first and last row of the highlighted message, or null. */
+    private readonly highlightedRows: () => readonly [number, number] | null,
   ) {}
 
   /** Scroll top of the newest end. */
@@ -56,15 +56,16 @@ export class VirtualChatScroller implements ChatScroller {
 
   revealHighlighted(durationMs: number, alignment: number): boolean {
     const v = this.list();
-    const index = this.highlightedIndex();
-    if (!v || index < 0 || !v.scrollRect) return false;
+    const range = this.highlightedRows();
+    if (!v || range === null || !v.scrollRect) return false;
     const target = (list: ChatVirtualizer): number => {
-      const item = list.measurementsCache[index];
+      const first = list.measurementsCache[range[0]];
+      const last = list.measurementsCache[range[1]];
       const viewport = list.scrollRect?.height ?? 0;
-      if (!item) return list.scrollOffset ?? 0;
+      if (!first || !last) return list.scrollOffset ?? 0;
       // The bubble's bottom at `alignment` of the free height above the viewport's bottom.
-      const wanted = alignment * Math.max(0, viewport - item.size);
-      const top = list.options.scrollMargin + item.end - (viewport - wanted);
+      const wanted = alignment * Math.max(0, viewport - (last.end - first.start));
+      const top = list.options.scrollMargin + last.end - (viewport - wanted);
       return Math.min(this.endTop(list), Math.max(0, top));
     };
     this.animate(durationMs, easeOutCubic, target);

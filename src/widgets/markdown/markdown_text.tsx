@@ -2,7 +2,7 @@
 // of inline markdown cut to a line limit.
 
 import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
-import { parseMarkdownBlocks } from "./block_parser";
+import { type Block, parseMarkdownBlocks } from "./block_parser";
 import { type MarkdownTextStyle, type ResolvedTextStyle, resolveTextStyle, rootStyle } from "./markdown_style";
 import { normalizeMarkdownText } from "./normalize";
 import { type LinkAction, SpanBuilder } from "./span_builder";
@@ -28,22 +28,42 @@ function useSpanBuilder(style: MarkdownTextStyle | undefined, action: LinkAction
   }, [fontSize, lineHeight, color, fontWeight, fontFamily, action]);
 }
 
-/**
- * A markdown text rendered as React elements. While the text grows, blocks
- * whose content did not change keep their elements and are not rendered again.
- */
-export function MarkdownText({ text, style, onLinkTap, trailing }: MarkdownTextProps) {
-  // Links run the latest action, so a new callback does not render every block again.
+/** The blocks of a markdown source, as the views draw them. */
+export function parseMarkdownText(text: string): Block[] {
+  return parseMarkdownBlocks(normalizeMarkdownText(text));
+}
+
+// Links run the latest action, so a new callback does not render every block again.
+function useLinkAction(onLinkTap: LinkAction | undefined): LinkAction | null {
   const latest = useRef(onLinkTap);
   useLayoutEffect(() => {
     latest.current = onLinkTap;
   });
   const hasAction = onLinkTap !== undefined;
-  const action = useMemo<LinkAction | null>(() => (hasAction ? (target) => latest.current?.(target) : null), [hasAction]);
-  const builder = useSpanBuilder(style, action);
-  const blocks = useMemo(() => parseMarkdownBlocks(normalizeMarkdownText(text)), [text]);
+  return useMemo<LinkAction | null>(() => (hasAction ? (target) => latest.current?.(target) : null), [hasAction]);
+}
+
+/**
+ * A markdown text rendered as React elements. While the text grows, blocks
+ * whose content did not change keep their elements and are not rendered again.
+ */
+export function MarkdownText({ text, style, onLinkTap, trailing }: MarkdownTextProps) {
+  const blocks = useMemo(() => parseMarkdownText(text), [text]);
+  return <MarkdownBlocks blocks={blocks} style={style} onLinkTap={onLinkTap} trailing={trailing} />;
+}
+
+export interface MarkdownBlocksProps extends Omit<MarkdownTextProps, "text"> {
+  /** Parsed blocks, e.g. a run of the blocks of a longer text. */
+  blocks: readonly Block[];
+  /** Space above the first block: a run that continues earlier blocks spaces itself as they would. */
+  firstGap?: number;
+}
+
+/** Already parsed markdown blocks, drawn as `MarkdownText` draws a whole text. */
+export function MarkdownBlocks({ blocks, style, onLinkTap, trailing, firstGap = 0 }: MarkdownBlocksProps) {
+  const builder = useSpanBuilder(style, useLinkAction(onLinkTap));
   let body: ReactNode;
-  if (blocks.length > 0) body = builder.build(blocks, trailing);
+  if (blocks.length > 0) body = builder.build(blocks, trailing, firstGap);
   else if (trailing !== undefined && trailing !== null) body = <div className="tv-md-p">{trailing}</div>;
   return (
     <div className="tv-md" style={rootStyle(builder.style)}>

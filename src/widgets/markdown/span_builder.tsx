@@ -103,6 +103,11 @@ export function listMarkers(block: Block): string[] {
   return block.items.map((item) => bulletMarkers[Math.min(item.level, 2)]);
 }
 
+/** The space above a block that follows `previous`. */
+export function blockGap(previous: Block): number {
+  return previous.type === BlockType.heading ? 4 : 10;
+}
+
 function gapStyle(gap: number): CSSProperties | undefined {
   return gap > 0 ? { marginTop: gap } : undefined;
 }
@@ -178,15 +183,18 @@ export class SpanBuilder {
     );
   }
 
-  /** The views of a text's blocks; the trailing element goes to the last block only. */
-  build(blocks: readonly Block[], trailing?: ReactNode): ReactElement[] {
+  /**
+   * The views of a text's blocks; the trailing element goes to the last block
+   * only. `firstGap` spaces the first block (a run of blocks continuing others).
+   */
+  build(blocks: readonly Block[], trailing?: ReactNode, firstGap = 0): ReactElement[] {
     const last = blocks.length - 1;
     return blocks.map((block, i) => (
       <MarkdownBlockView
         key={`${i}:${block.type}`}
         block={block}
         builder={this}
-        gap={i === 0 ? 0 : blocks[i - 1].type === BlockType.heading ? 4 : 10}
+        gap={i === 0 ? firstGap : blockGap(blocks[i - 1])}
         trailing={i === last ? trailing : undefined}
       />
     ));

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage } from "../../models";
+import { MarkdownBlocks, MarkdownText, parseMarkdownText } from "../../widgets/markdown/markdown_text";
+import { sampleAnswer } from "../../widgets/markdown/sample_answer";
+import { answerParts, groupIntoParts, kPartChars, splitsIntoParts } from "./answer_parts";
+
+afterEach(cleanup);
+
+const para = (n: number, c = "段") => c.repeat(n);
+
+describe("groupIntoParts", () => {
+  it.each([
+    ["a short answer", "一句话。\n\n第二句。", 1],
+    ["one huge block", para(5000), 1],
+    ["forty paragraphs of 100 characters", Array.from({ length: 40 }, () => para(100)).join("\n\n"), 4],
+  ])("%s: its parts hold every block in order", (_name, text, count) => {
+    const blocks = parseMarkdownText(text);
+    const parts = groupIntoParts(blocks);
+    expect(parts).toHaveLength(count);
+    expect(parts.flatMap((p) => p.blocks)).toEqual(blocks);
+    // Every part but the last holds at least a part's worth of text.
+    for (const p of parts.slice(0, -1)) expect(p.weight).toBeGreaterThanOrEqual(kPartChars);
+  });
+
+  it("keeps the parts a growing text already had, and closes none right before its last two blocks", () => {
+    let text = "";
+    let before = groupIntoParts([]);
+    for (let i = 0; i < 30; i++) {
+      text += `${i % 5 === 0 ? "## 小节\n\n" : ""}${para(150, String(i % 10))}\n\n`;
+      const blocks = parseMarkdownText(text);
+      const after = groupIntoParts(blocks, before);
+      // Parts closed earlier are the same objects (same revision); only the last may change.
+      for (let k = 0; k < before.length - 1; k++) expect(after[k]).toBe(before[k]);
+      const closedBlocks = after.slice(0, -1).reduce((n, p) => n + p.blocks.length, 0);
+      expect(blocks.length - closedBlocks).toBeGreaterThanOrEqual(Math.min(blocks.length, 2));
+      before = after;
+    }
+    expect(before.length).toBeGreaterThan(2);
+  });
+
+  it("draws the parts of an answer one below the other exactly as the whole text", () => {
+    const text = sampleAnswer.repeat(3);
+    const parts = groupIntoParts(parseMarkdownText(text));
+    expect(parts.length).toBeGreaterThan(1);
+    const whole = render(<MarkdownText text={text} />).container.firstElementChild!;
+    const split = render(
+      <div>
+        {parts.map((p, k) => (
+          <MarkdownBlocks key={k} blocks={p.blocks} firstGap={p.firstGap} />
+        ))}
+      </div>,
+    ).container.firstElementChild!;
+    const joined = [...split.children].map((root) => root.innerHTML).join("");
+    expect(joined).toBe(whole.innerHTML);
+  });
+});
+
+describe("answerParts", () => {
+  it("is worked out again only when the text changed", () => {
+    const m = new ChatMessage(Array.from({ length: 20 }, () => para(200)).join("\n\n"), "assistant");
+    const first = answerParts(m);
+    expect(answerParts(m)).toBe(first);
+    m.content += "\n\n补充一句。";
+    const second = answerParts(m);
+    expect(second).not.toBe(first);
+    expect(second[0]).toBe(first[0]);
+  });
+
+  it.each([
+    ["an answer", new ChatMessage("回答", "assistant"), true],
+    ["a question", new ChatMessage("问题", "user"), false],
+    ["an empty answer", new ChatMessage("", "assistant"), false],
+    ["an encrypted answer", Object.assign(new ChatMessage("密文", "assistant"), { encrypted: true }), false],
+  ])("%s: listed in parts", (_name, m, expected) => {
+    expect(splitsIntoParts(m)).toBe(expected);
+  });
+});
