@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "./fixtures";
+import { expectNoNestedControls } from "./controls";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { answerStreamOf } from "../devcloud/routes/answer_stream";
@@ -40,6 +41,7 @@ test("the scope sheet, the model sheet and the submission carry the choice, kept
   await expect(row(page, "工作资料")).toBeVisible();
   await expect(row(page, "工作资料").locator(".tv-folder-row-badge")).toHaveText("11/13");
   await expect(row(page, "生活").locator(".tv-folder-row-badge")).toHaveCount(0);
+  await expectNoNestedControls(page);
   await row(page, "联网检索").click();
   await expect(sheet(page).locator(".tv-folder-tree")).toHaveClass(/tv-folder-tree-dimmed/);
   await shot("chat-scope-web");
@@ -56,8 +58,8 @@ test("the scope sheet, the model sheet and the submission carry the choice, kept
   await row(page, "本地资料").click();
   await row(page, "工作资料").getByRole("button", { name: "展开" }).click();
   await row(page, "项目A").click();
-  await expect(row(page, "项目A")).toHaveAttribute("aria-pressed", "true");
-  await expect(row(page, "本地资料")).toHaveAttribute("aria-pressed", "false");
+  await expect(row(page, "项目A").locator(".tv-tap-row-target")).toHaveAttribute("aria-pressed", "true");
+  await expect(row(page, "本地资料").locator(".tv-tap-row-target")).toHaveAttribute("aria-pressed", "false");
   await shot("chat-scope-folder");
   await sheet(page).getByRole("button", { name: "确定" }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -95,7 +97,7 @@ test("the scope sheet, the model sheet and the submission carry the choice, kept
   await expect(modelChip(page)).toHaveAttribute("data-model", "local");
   // Reopening shows the folder highlighted under its expanded parent.
   await scopeChip(page).click();
-  await expect(row(page, "项目A")).toHaveAttribute("aria-pressed", "true");
+  await expect(row(page, "项目A").locator(".tv-tap-row-target")).toHaveAttribute("aria-pressed", "true");
   await shot("chat-scope-reopened");
 });
 

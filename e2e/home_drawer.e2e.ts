@@ -5,6 +5,8 @@ import type { DevCloud } from "../devcloud/server";
 import { signInWithSms } from "./sign_in";
 
 const minutesAgo = (m: number) => cloudTimeText(new Date(Date.now() - m * 60_000));
+/** The drawer's day groups for conversations updated that many minutes ago (shortly after midnight some are yesterday's). */
+const dayGroups = (...minutes: number[]) => [...new Set(minutes.map((m) => (new Date(Date.now() - m * 60_000).toDateString() === new Date().toDateString() ? "今天" : "昨天")))];
 
 /** Two recent phone conversations of the demo user, with plain questions and answers. */
 function seedRecent(cloud: DevCloud): void {
@@ -40,7 +42,7 @@ test("the drawer opens conversations, starts sessions, syncs the desktop history
   await expect(drawer(page).getByText("电脑在线")).toBeVisible();
   await expect(drawer(page).locator(".tv-drawer-header-count")).toHaveText("近 4 小时 · 2 条");
   await expect(tiles(page)).toHaveText([/项目周报\s*10 分钟前/, /旅行清单\s*30 分钟前/]);
-  await expect(drawer(page).locator(".tv-drawer-group")).toHaveText(["今天"]);
+  await expect(drawer(page).locator(".tv-drawer-group")).toHaveText(dayGroups(10, 30));
   await shot("home-drawer-recent");
 
   // A row opens its conversation in a new chat and closes the drawer.
@@ -69,7 +71,7 @@ test("the drawer opens conversations, starts sessions, syncs the desktop history
   await shot("home-drawer-syncing");
   await expect(page.getByText("已同步 3 个会话、8 条消息")).toBeVisible({ timeout: 15_000 });
   await expect(drawer(page).locator(".tv-drawer-header-count")).toHaveText("5 条");
-  await expect(drawer(page).locator(".tv-drawer-group")).toHaveText(["今天", "近 7 天", "更早"]);
+  await expect(drawer(page).locator(".tv-drawer-group")).toHaveText([...dayGroups(10, 30), "近 7 天", "更早"]);
   await expect(tiles(page)).toHaveCount(5);
   await expect(drawer(page).getByRole("button", { name: "更多会话" })).toHaveCount(0);
   await shot("home-drawer-synced");

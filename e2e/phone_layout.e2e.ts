@@ -45,11 +45,11 @@ async function centreHitsItself(page: Page, selector: string): Promise<boolean> 
   }, selector);
 }
 
-/** Touch drag through CDP: start, a few moves, and (unless `hold`) the lift. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, options: { hold?: boolean } = {}): Promise<() => Promise<void>> {
+/** Touch drag through CDP: start, a few moves (`steps`, 10 unless given; fewer make a faster swipe), and (unless `hold`) the lift. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, options: { hold?: boolean; steps?: number } = {}): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from.x, y: from.y }] });
-  const steps = 10;
+  const steps = options.steps ?? 10;
   for (let i = 1; i <= steps; i++) {
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
@@ -210,7 +210,8 @@ test("back closes the drawer first, then pops screens; swipes open and close the
   // A swipe from the middle of the screen does not open it; a left swipe closes it.
   await drag(page, { x: 200, y: 400 }, { x: 60, y: 405 });
   await expect(drawer(page)).not.toBeInViewport();
-  await drag(page, { x: 200, y: 400 }, { x: 380, y: 405 });
+  // A quick swipe to the right on the first screen is not the browser's back either: the app stays.
+  await drag(page, { x: 200, y: 400 }, { x: 380, y: 405 }, { steps: 3 });
   await expect(drawer(page)).not.toBeInViewport();
   await openDrawer(page);
   await drag(page, { x: 300, y: 500 }, { x: 60, y: 490 });

@@ -3,6 +3,7 @@ import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import type { DevCloud } from "../devcloud/server";
 import { signInWithSms } from "./sign_in";
 import { pullDown } from "./touch";
+import { touchHold } from "./voice_touch";
 
 // The reminders screen, reached as from a tapped notification, against devcloud and its simulated desktop.
 
@@ -192,6 +193,13 @@ test("a reminder made on the desktop appears after pulling to refresh", async ({
   await expect(tiles(page)).toContainText(`${pad(day.getMonth() + 1)}-${pad(day.getDate())} 10:30`);
   await expect(cell(page, day).locator(".tv-mc-dot")).toHaveCount(1);
   await shot("reminders-desktop-light");
+  // A long press opens it too, and the sheet stays once the finger lifts.
+  const box = (await tiles(page).boundingBox())!;
+  await touchHold(page, box.x + box.width / 2, box.y + box.height / 2, 900);
+  await expect(detail(page)).toBeVisible();
+  await settled(page);
+  await page.waitForTimeout(500);
+  await expect(detail(page)).toBeVisible();
 });
 
 test.describe("dark", () => {

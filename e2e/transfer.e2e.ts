@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "./fixtures";
+import { expectNoNestedControls } from "./controls";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { answerStreamOf } from "../devcloud/routes/answer_stream";
@@ -127,6 +128,7 @@ test("a saved answer is listed and locates its conversation", async ({ page, clo
   await expect(record.locator(".tv-record-title")).toHaveText(/\.md$/);
   await expect(record.locator(".tv-record-path")).toContainText("问答收藏");
   await shot("transfer-answers");
+  await expectNoNestedControls(page);
   await scheme(page, "dark");
   await shot("transfer-answers-dark");
   await scheme(page, "light");

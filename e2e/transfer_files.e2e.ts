@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { test, expect, type Page } from "./fixtures";
+import { expectNoNestedControls } from "./controls";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
@@ -135,6 +136,7 @@ test("a failed photo upload is retried from its copy after a reload", async ({ p
   await openTransfer(page, "照片");
   const again = page.getByTestId("save-record").first();
   await expect(again.getByTestId("record-status")).toHaveText("转存失败");
+  await expectNoNestedControls(page);
   await again.getByRole("button", { name: "重新转存" }).tap();
   await expect(again.getByTestId("record-status")).toHaveText("转存成功", { timeout: 20_000 });
   const path = await again.locator(".tv-record-path").textContent();

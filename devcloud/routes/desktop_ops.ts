@@ -212,10 +212,25 @@ function freeName(files: Map<string, Buffer>, folder: string, name: string): str
   return candidate;
 }
 
+const kTitleChars = 24;
+
+const cleanName = (text: string) => text.replace(/[\\/:*?"<>|\r\n\t]+/g, " ").trim();
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join("").trim();
+
 /** A file name made from free text: no separators or reserved characters, at most 24 characters. */
 function safeTitle(text: string, fallback: string): string {
-  const cleaned = Array.from(text.replace(/[\\/:*?"<>|\r\n\t]+/g, " ").trim()).slice(0, 24).join("").trim();
-  return cleaned === "" ? fallback : cleaned;
+  const cut = firstChars(cleanName(text), kTitleChars);
+  return cut === "" ? fallback : cut;
+}
+
+/** A received file's name made safe as a title is; a long one is cut in its stem and keeps its extension. */
+export function safeFileName(name: string, fallback: string): string {
+  const cleaned = cleanName(name);
+  const parts = /^(.+?)(\.[^.\s]{1,9})$/u.exec(cleaned);
+  if (!parts || Array.from(cleaned).length <= kTitleChars) return safeTitle(cleaned, fallback);
+  const ext = parts[2]!;
+  const stem = firstChars(parts[1]!, kTitleChars - Array.from(ext).length);
+  return `${stem === "" ? fallback : stem}${ext}`;
 }
 
 function stamp(d = new Date()): string {
@@ -436,7 +451,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     let finalPath = "";
     if (entry.purpose === "") {
       const folder = `${desktop.root}/手机传输`;
-      finalName = freeName(desktop.files, folder, safeTitle(entry.fileName, "file"));
+      finalName = freeName(desktop.files, folder, safeFileName(entry.fileName, "file"));
       finalPath = `${folder}/${finalName}`;
       desktop.files.set(finalPath, bytes);
     }

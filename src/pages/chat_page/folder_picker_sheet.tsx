@@ -5,6 +5,7 @@ import { AppColors, useAppTheme } from "../../theme/app_theme";
 import { showModalBottomSheet, useNavigator, useRoute } from "../../toolkit/navigator";
 import { useListenable } from "../../toolkit/use_listenable";
 import { EmptyState, showAppToast } from "../../widgets/common";
+import { RowTapTarget } from "../../widgets/tap_row";
 import { CheckIcon, ChevronRightIcon, CloseIcon, GlobeIcon } from "../../widgets/icons";
 import type { ScopeMode } from "./chat_types";
 import { FolderPickerController, type FolderPickResult } from "./folder_picker_controller";
@@ -44,18 +45,8 @@ function FolderRow({ depth, hasChildren, expanded, title, onTap, selected, icon,
   const titleStyle = selected ? { color: dark ? "#86E8B2" : "#046B39", fontWeight: 600 } : undefined;
   const tileIcon = icon ?? (hasChildren && expanded ? <FolderOpenIcon size={18} /> : <FolderClosedIcon size={18} />);
   return (
-    <div
-      className="tv-folder-row"
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      data-testid="folder-row"
-      style={rowStyle}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") onTap();
-      }}
-    >
+    <div className="tv-folder-row tv-tap-row" data-testid="folder-row" style={rowStyle}>
+      <RowTapTarget aria-label={title} aria-pressed={selected} onClick={onTap} />
       <span className="tv-folder-row-tile" style={selected ? { color: brand } : undefined}>
         {tileIcon}
       </span>
@@ -74,10 +65,7 @@ function FolderRow({ depth, hasChildren, expanded, title, onTap, selected, icon,
           className={`tv-folder-row-chevron${expanded ? " tv-folder-row-chevron-expanded" : ""}`}
           aria-label={expanded ? "收起" : "展开"}
           aria-expanded={expanded}
-          onClick={(e) => {
-            e.stopPropagation();
-            onToggleExpand?.();
-          }}
+          onClick={onToggleExpand}
         >
           <ChevronRightIcon size={18} />
         </button>

@@ -9,7 +9,7 @@ import { ScopeChips } from "./scope_chips";
 import { TodoEntryChips } from "./todo_links";
 import { AttachmentController } from "./attachment_controller";
 import { AttachIcon, AttachmentStrip, appAttachmentPorts } from "./attachment_strip";
-import { useLongPress } from "./long_press";
+import { usePressAndHold } from "./press_and_hold";
 import { insertAtCursor, VoiceInputController } from "./voice_input";
 
 export const kInputMinHeightPx = 48;
@@ -135,7 +135,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
   const raiseKeyboard = () => {
     if (!c.streaming) c.raiseKeyboard();
   };
-  const press = useLongPress({
+  const press = usePressAndHold({
     onTap: raiseKeyboard,
     onStart: () => voice.onLongPressStart(),
     onMove: (dy) => voice.onLongPressMove(dy),

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { ChatMessage, SourceRef } from "../../models";
 import { clipboard } from "../../platform/clipboard";
 import { appFiles } from "../../platform/files";
@@ -6,6 +6,7 @@ import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { showAppToast } from "../../widgets/common";
 import { InfoIcon } from "../../widgets/icons";
 import { MarkdownBlocks, MarkdownText } from "../../widgets/markdown/markdown_text";
+import { useLongPress } from "../../widgets/use_long_press";
 import type { AnswerPart } from "./answer_parts";
 import { copyTextOf, displayContent, isSystemFallbackReply, metaNotice } from "./bubble_text";
 import { AlarmIcon, BrokenImageIcon, ErrorIcon, LockIcon, RefreshIcon } from "./chat_icons";
@@ -16,8 +17,6 @@ import { streamingCaretSpan, TypingDots } from "./streaming_indicators";
 
 export const kEncryptedNotice =
   "为保护您的信息安全，所有回复内容已加密，请您在Tavrin电脑端的【APP】版块页面底部，扫码导入密钥，即可查看完整会话内容~";
-export const kLongPressMs = 500;
-const LONG_PRESS_SLOP_PX = 10;
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -52,48 +51,6 @@ function onLinkTap(url: string): void {
     .writeText(url)
     .catch(() => {});
   showAppToast("链接已复制，可在电脑端打开");
-}
-
-/** A press held for 500 ms (or the context menu a long press opens) runs `action` once. */
-function useLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef(action);
-  useEffect(() => {
-    latest.current = action;
-  });
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    origin.current = null;
-  };
-  const fire = () => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    latest.current();
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      cancel();
-      fired.current = false;
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      origin.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, kLongPressMs);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const o = origin.current;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > LONG_PRESS_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      fire();
-    },
-  };
 }
 
 type ThumbState = { kind: "loading" } | { kind: "missing" } | { kind: "shown"; url: string } | { kind: "broken" };

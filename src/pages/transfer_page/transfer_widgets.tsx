@@ -4,6 +4,8 @@ import { clipboard } from "../../platform/clipboard";
 import { showModalBottomSheet, useNavigator } from "../../toolkit/navigator";
 import { showAppToast } from "../../widgets/common";
 import { CloseIcon, type IconProps } from "../../widgets/icons";
+import { RowTapTarget } from "../../widgets/tap_row";
+import { useLongPress } from "../../widgets/use_long_press";
 import { fmtDateTime, iconColor, iconFor, type FileGlyph } from "./transfer_format";
 import { DocumentLinesIcon, FileGlyph as GenericFileGlyph, FilmGlyph, ImageGlyph, MusicGlyph, PasteIcon, PdfGlyph, PlusIcon, RetryIcon, SparkleIcon, TargetIcon } from "./transfer_icons";
 
@@ -240,18 +242,8 @@ export function SaveRecordTile({
   const Glyph = Icon ?? RecordIcon;
   const press = useLongPress(onLongPress);
   return (
-    <div
-      className="tv-record-tile"
-      data-testid="save-record"
-      data-status={failed ? "failed" : busy ? "busy" : "success"}
-      role="button"
-      tabIndex={0}
-      onClick={() => {
-        if (press.consumed()) return;
-        void copyPath(path);
-      }}
-      {...press.handlers}
-    >
+    <div className="tv-record-tile tv-tap-row" data-testid="save-record" data-status={failed ? "failed" : busy ? "busy" : "success"}>
+      <RowTapTarget aria-label={title} onClick={() => void copyPath(path)} {...press} />
       <div className="tv-record-main">
         <span className="tv-record-icon" style={{ background: `color-mix(in srgb, ${square} 13%, transparent)`, color: Icon ? square : color }} data-key={Icon ? undefined : "linkRecordIcon"}>
           {Glyph ? <Glyph size={22} /> : null}
@@ -276,10 +268,7 @@ export function SaveRecordTile({
             aria-label="重新转存"
             disabled={!onRetry}
             style={{ color: busy ? "var(--tv-on-surface-variant)" : "var(--tv-error)" }}
-            onClick={(e) => {
-              e.stopPropagation();
-              onRetry?.();
-            }}
+            onClick={onRetry}
           >
             <RetryIcon size={20} />
           </button>
@@ -294,7 +283,8 @@ export function SaveRecordTile({
 /** One saved answer. */
 export function AnswerRecordTile({ record, onLocate }: { record: AnswerSaveRecord; onLocate?: () => void }) {
   return (
-    <div className="tv-record-tile" data-testid="answer-record" role="button" tabIndex={0} onClick={() => void copyPath(record.path)}>
+    <div className="tv-record-tile tv-tap-row" data-testid="answer-record">
+      <RowTapTarget aria-label={record.fileName} onClick={() => void copyPath(record.path)} />
       <div className="tv-record-main">
         <span className="tv-record-icon" style={{ background: "color-mix(in srgb, var(--tv-primary) 13%, transparent)", color: "var(--tv-primary)" }}>
           <DocumentLinesIcon size={22} />
@@ -314,10 +304,7 @@ export function AnswerRecordTile({ record, onLocate }: { record: AnswerSaveRecor
             title="定位到原会话"
             aria-label="定位到原会话"
             style={{ color: "var(--tv-primary)" }}
-            onClick={(e) => {
-              e.stopPropagation();
-              onLocate();
-            }}
+            onClick={onLocate}
           >
             <TargetIcon size={20} />
           </button>
@@ -326,54 +313,6 @@ export function AnswerRecordTile({ record, onLocate }: { record: AnswerSaveRecor
       {record.path !== "" ? <div className="tv-record-path">{record.path}</div> : null}
     </div>
   );
-}
-
-const kLongPressMs = 500;
-
-/** Touch and mouse handlers that run `action` after a 500 ms press; the click that ends a long press is consumed. */
-function useLongPress(action: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  const begin = (x: number, y: number) => {
-    fired.current = false;
-    start.current = { x, y };
-    if (!action) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      fired.current = true;
-      action();
-    }, kLongPressMs);
-  };
-  const move = (x: number, y: number) => {
-    const s = start.current;
-    if (s && Math.hypot(x - s.x, y - s.y) > 10) cancel();
-  };
-  return {
-    consumed: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-    handlers: {
-      onPointerDown: (e: React.PointerEvent) => begin(e.clientX, e.clientY),
-      onPointerMove: (e: React.PointerEvent) => move(e.clientX, e.clientY),
-      onPointerUp: cancel,
-      onPointerCancel: cancel,
-      onPointerLeave: cancel,
-      // A finger lifted after a long press sends no click: it would land on the sheet the press opened.
-      onTouchEnd: (e: React.TouchEvent) => {
-        if (fired.current) e.preventDefault();
-      },
-      onContextMenu: (e: React.MouseEvent) => {
-        if (action) e.preventDefault();
-      },
-    },
-  };
 }
 
 /** The delete sheet: true for "删除", false for "取消", undefined when dismissed. */

@@ -1,37 +1,10 @@
-import { useRef } from "react";
 import type { TodoEntry } from "../../../todo_models";
 import { CountBadge } from "../../../ui_kit/count_badge";
 import { DesktopIcon } from "../../../widgets/todo_icons";
 import { TodoTileSubRow } from "../../../widgets/todo_tile_sub_row";
+import { useLongPress } from "../../../widgets/use_long_press";
 import { FlagIcon, SmartphoneIcon } from "./task_icons";
 import { isTaskOverdue, taskSubtitle } from "./task_status";
-
-export const kLongPressMs = 500;
-
-/**
- * The click that ends a long press lands on whatever now covers the tile (the
- * barrier of the sheet it opened): swallow it, once, shortly after.
- */
-function swallowNextClick(): void {
-  const swallow = (e: Event) => {
-    e.preventDefault();
-    e.stopPropagation();
-    done();
-  };
-  // A lifted finger that makes no click (moved away) ends the watch soon after.
-  const lifted = () => {
-    clearTimeout(timer);
-    timer = setTimeout(done, 400);
-  };
-  const done = () => {
-    window.removeEventListener("click", swallow, true);
-    window.removeEventListener("pointerup", lifted, true);
-    clearTimeout(timer);
-  };
-  let timer = setTimeout(done, 10_000);
-  window.addEventListener("click", swallow, true);
-  window.addEventListener("pointerup", lifted, true);
-}
 
 export interface TaskTileProps {
   entry: TodoEntry;
@@ -52,12 +25,7 @@ function OriginGlyph({ origin }: { origin: string }) {
 export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new Date() }: TaskTileProps) {
   const done = entry.status === "done";
   const overdue = isTaskOverdue(entry, now);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onLongPress);
   const classes = ["tv-task-tile"];
   if (done) classes.push("tv-task-tile-done");
   if (overdue) classes.push("tv-task-tile-overdue");
@@ -67,33 +35,8 @@ export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new D
       className={classes.join(" ")}
       data-testid="task-tile"
       data-uuid={entry.clientUuid}
-      onPointerDown={() => {
-        pressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          pressed.current = true;
-          swallowNextClick();
-          onLongPress();
-        }, kLongPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onClick={() => {
-        if (pressed.current) {
-          pressed.current = false;
-          return;
-        }
-        onTap();
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        if (pressed.current) return;
-        cancel();
-        pressed.current = true;
-        onLongPress();
-      }}
+      onClick={onTap}
+      {...press}
     >
       <span className="tv-task-tile-icon">
         <OriginGlyph origin={entry.origin} />
