@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { compressedCopies } from "./scripts/compress_assets";
+import { inlineEntryCss } from "./scripts/inline_entry_css";
+import { entryCompileHints } from "./scripts/compile_hints";
 import { VitePWA } from "vite-plugin-pwa";
 import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 
@@ -23,9 +25,13 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
 export default defineConfig({
   plugins: [
     react(),
+    // The page's own style sheet is written into index.html: the splash paints with the HTML.
+    inlineEntryCss(),
+    // The first screen's script is compiled while it downloads, not when it runs.
+    entryCompileHints(),
     pdfjsAssets(),
     // The service worker is built from src/service_worker.ts with the list of the
-    // built files to precache; the app registers it itself after the first frame.
+    // built files to precache; the app registers it itself once its first screen is shown.
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -1,5 +1,6 @@
 // Draws the app's icon (public/assets/app_icon.png, in Chromium) and writes the
-// splash picture as a vector (public/assets/splash_icon.svg, about 1 KB).
+// splash picture as a vector (src/assets/splash_icon.svg, about 1 KB, which the
+// build writes into the page and the script as a data URL).
 // Run: node scripts/render_brand_icons.mjs
 import { chromium } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -9,6 +10,7 @@ import { findChromium } from "./chromium_path.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.resolve(here, "..", "public", "assets");
+const splashDir = path.resolve(here, "..", "src", "assets");
 
 // A speech bubble holding a four-point spark, on the brand green.
 const mark = `
@@ -50,7 +52,8 @@ async function render(page, html, size, scale, file) {
 }
 
 mkdirSync(outDir, { recursive: true });
-writeFileSync(path.join(outDir, "splash_icon.svg"), splashIcon);
+mkdirSync(splashDir, { recursive: true });
+writeFileSync(path.join(splashDir, "splash_icon.svg"), splashIcon);
 console.log("wrote splash_icon.svg");
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {

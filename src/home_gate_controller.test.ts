@@ -95,9 +95,11 @@ describe("HomeGateController", () => {
 
   it.each([
     [700, 299, 300],
+    [1000, -1, 0],
     [1500, -1, 0],
   ])("a splash the page has shown for %i ms counts toward the 1 s", async (shownMs, stillSplashAt, openAt) => {
     const gate = new HomeGateController(restoreAt(100), shownMs);
+    expect(gate.minimumSplash).toBe(shownMs >= 1000);
     if (stillSplashAt >= 0) {
       await advanceTo(stillSplashAt);
       expect(gate.phase).toBe("splash");

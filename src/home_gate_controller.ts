@@ -25,15 +25,17 @@ export class HomeGateController extends ChangeNotifier {
    */
   constructor(restore: Promise<void>, splashShownMs = 0) {
     super();
-    this.splashTimer = setTimeout(
-      () => {
-        this.splashTimer = null;
-        if (this.disposed) return;
-        this._minimumSplash = true;
-        this.notifyListeners();
-      },
-      Math.max(0, kMinimumSplashMs - Math.max(0, splashShownMs)),
-    );
+    const remainingMs = kMinimumSplashMs - Math.max(0, splashShownMs);
+    // Shown long enough already (a slow script download): no timer, and no rebuild for it.
+    this._minimumSplash = remainingMs <= 0;
+    this.splashTimer = this._minimumSplash
+      ? null
+      : setTimeout(() => {
+          this.splashTimer = null;
+          if (this.disposed) return;
+          this._minimumSplash = true;
+          this.notifyListeners();
+        }, remainingMs);
     restore.then(
       () => this.settleRestore("完成"),
       (e: unknown) => {

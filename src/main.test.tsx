@@ -49,7 +49,7 @@ class ScriptedSession extends SessionStore {
 }
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const noHooks = (): StartupHooks => ({ onSessionReady: [], afterFirstFrame: [] });
+const noHooks = (): StartupHooks => ({ onSessionReady: [], afterFirstFrame: [], afterFirstScreen: [] });
 
 let log: DebugCapture;
 let started: StartedApp | null;
@@ -162,6 +162,7 @@ describe("main", () => {
           throw new Error("refused");
         },
       ],
+      afterFirstScreen: [() => void calls.push("service worker")],
     };
     const app = await start({ hooks });
     expect(calls).toEqual(["attach", "tap callback"]);
@@ -170,6 +171,18 @@ describe("main", () => {
     act(() => frames.drawFrame());
     expect(calls).toEqual(["attach", "tap callback", "notifications", "background sync"]);
     expect(bootLines()).toContain("[启动] 0ms 首帧完成，开始非关键初始化");
+
+    // The first-screen hooks wait for the screen after the splash, and its frame.
+    await advance(999);
+    act(() => frames.drawFrame());
+    expect(calls).not.toContain("service worker");
+    await advance(1);
+    expect(shown().login).toBe(true);
+    expect(calls).not.toContain("service worker");
+    act(() => frames.drawFrame());
+    expect(calls.filter((c) => c === "service worker")).toEqual(["service worker"]);
+    act(() => frames.drawFrame());
+    expect(calls.filter((c) => c === "service worker")).toHaveLength(1);
   });
 });
 

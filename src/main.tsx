@@ -12,7 +12,7 @@ import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
-import { runFirstFrameHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
+import { runFirstFrameHooks, runFirstScreenHooks, runSessionReadyHooks, startupHooks, type StartupHooks } from "./startup_hooks";
 import { installTodoHooks } from "./todo_startup";
 import {
   AppThemeContext,
@@ -32,6 +32,8 @@ import { SnackBarHost } from "./toolkit/snack_bar";
 import { useListenable } from "./toolkit/use_listenable";
 import { useKeyboardLayout } from "./widgets/keyboard_layout";
 import "./main.css";
+// Small enough that the build writes it in as a data URL: no request, drawn at once.
+import splashIcon from "./assets/splash_icon.svg";
 
 export const kEdgeToEdgeCapMs = 800;
 
@@ -110,9 +112,16 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
     runFirstFrameHooks(hooks);
   });
   frames.scheduleFrame();
+  let screenShown = false;
+  const onFirstScreen = () => {
+    if (screenShown) return;
+    screenShown = true;
+    frames.addPostFrameCallback(() => runFirstScreenHooks(hooks));
+    frames.scheduleFrame();
+  };
 
   bootLog("render");
-  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} />);
+  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} onFirstScreen={onFirstScreen} />);
   return { session, restore, root };
 }
 
@@ -123,8 +132,17 @@ function usePlatformBrightness(): Brightness {
   return useSyncExternalStore(subscribeBrightness, readBrightness, readBrightness);
 }
 
+interface GateProps {
+  session: SessionStore;
+  restore: Promise<void>;
+  /** How long the page's own splash has been shown already. */
+  splashShownMs?: number;
+  /** Told when the gate has left the splash for its first screen. */
+  onFirstScreen?: () => void;
+}
+
 /** The root of the app; rebuilds whenever `appThemeMode` or the system's setting changes. */
-export function TavrinApp({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
+export function TavrinApp({ session, restore, splashShownMs = 0, onFirstScreen }: GateProps) {
   useListenable(appThemeMode);
   const platform = usePlatformBrightness();
   const brightness = resolveBrightness(appThemeMode.value, platform);
@@ -140,7 +158,7 @@ export function TavrinApp({ session, restore, splashShownMs = 0 }: { session: Se
   return (
     <AppThemeContext.Provider value={theme}>
       <EdgeToEdgeFrame theme={theme}>
-        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} />} />
+        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} onFirstScreen={onFirstScreen} />} />
       </EdgeToEdgeFrame>
       <SnackBarHost />
       <OverlayHost />
@@ -163,11 +181,15 @@ export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children
 }
 
 /** The start-up gate: splash, then the home or login screen by the restored token. */
-export function HomeGate({ session, restore, splashShownMs = 0 }: { session: SessionStore; restore: Promise<void>; splashShownMs?: number }) {
+export function HomeGate({ session, restore, splashShownMs = 0, onFirstScreen }: GateProps) {
   const [controller] = useState(() => new HomeGateController(restore, splashShownMs));
   useEffect(() => () => controller.dispose(), [controller]);
   useListenable(controller);
   const phase = controller.phase;
+  const leftSplash = phase !== "splash";
+  useEffect(() => {
+    if (leftSplash) onFirstScreen?.();
+  }, [leftSplash, onFirstScreen]);
   // The screen is chosen once, when the restore settles: a later login replaces the
   // whole stack itself, and the gate must not build a second home screen meanwhile.
   const restoredLoggedIn = useMemo(() => (phase === "restored" ? session.isLoggedIn : false), [phase, session]);
@@ -194,7 +216,7 @@ const splashStyle: CSSProperties = { background: kSplashBackground };
 export function SplashView() {
   return (
     <div className="tv-splash" style={splashStyle} data-testid="splash">
-      <img src={`${import.meta.env.BASE_URL}assets/splash_icon.svg`} width={288} height={288} alt="" draggable={false} />
+      <img src={splashIcon} width={288} height={288} alt="" draggable={false} />
     </div>
   );
 }
@@ -205,11 +227,12 @@ if (import.meta.env.MODE !== "test") {
   // The session loads the signed-in user's end-to-end key at restore and login.
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
-  startupHooks.afterFirstFrame.push(() => clearPickedFiles());
+  startupHooks.afterFirstScreen.push(() => clearPickedFiles());
   // So are voice recordings, which are deleted once uploaded.
-  startupHooks.afterFirstFrame.push(() => clearRecordings());
+  startupHooks.afterFirstScreen.push(() => clearRecordings());
   // The app shell is cached by the service worker, so the app also starts offline.
-  startupHooks.afterFirstFrame.push(async () => {
+  // Registered once the first screen is up: its download and precaching must not hold that screen.
+  startupHooks.afterFirstScreen.push(async () => {
     await registerServiceWorker();
   });
   // New task outputs are announced from the todo store's first pass on; the todo code loads on its own.

@@ -9,6 +9,8 @@ export type FirstFrameHook = () => void | Promise<void>;
 export interface StartupHooks {
   readonly onSessionReady: SessionReadyHook[];
   readonly afterFirstFrame: FirstFrameHook[];
+  /** Started after the first frame of the screen that follows the splash: work the first screen must not wait for. */
+  readonly afterFirstScreen: FirstFrameHook[];
 }
 
 /**
@@ -19,6 +21,7 @@ export interface StartupHooks {
 export const startupHooks: StartupHooks = {
   onSessionReady: [],
   afterFirstFrame: [],
+  afterFirstScreen: [],
 };
 
 /** Runs every session hook in order; one that throws does not stop the others or start-up. */
@@ -34,7 +37,16 @@ export function runSessionReadyHooks(hooks: StartupHooks, session: SessionStore,
 
 /** Starts every first-frame hook in order without waiting; failures are dropped. */
 export function runFirstFrameHooks(hooks: StartupHooks): void {
-  for (const hook of hooks.afterFirstFrame) {
+  runDeferred(hooks.afterFirstFrame);
+}
+
+/** Starts every first-screen hook in order without waiting; failures are dropped. */
+export function runFirstScreenHooks(hooks: StartupHooks): void {
+  runDeferred(hooks.afterFirstScreen);
+}
+
+function runDeferred(list: readonly FirstFrameHook[]): void {
+  for (const hook of list) {
     try {
       const pending = hook();
       if (pending) pending.catch(() => {});

@@ -34,7 +34,7 @@ describe("installTodoHooks", () => {
     const calls: string[] = [];
     let release!: (side: Side) => void;
     const loaded = new Promise<Side>((resolve) => (release = resolve));
-    const hooks: StartupHooks = { onSessionReady: [], afterFirstFrame: [] };
+    const hooks: StartupHooks = { onSessionReady: [], afterFirstFrame: [], afterFirstScreen: [] };
     const home = defaultHomeHooks();
     installTodoHooks(hooks, home, () => loaded);
 

@@ -1,6 +1,6 @@
 /**
- * The page's side of the app's service worker: registration after the first
- * frame and access to the registration. A new version installs in the
+ * The page's side of the app's service worker: registration once the first
+ * screen is shown, and access to the registration. A new version installs in the
  * background and waits; it takes over at the next start of the app, never
  * while a window runs (so never in the middle of an answer).
  */
