@@ -17,7 +17,7 @@ import { showSourceDownloadSheet } from "./source_download_sheet";
 import { createReminderFor, editTaskDraftFor } from "./todo_links";
 import type { ChatViewProps } from "./chat_types";
 import { MessageHeightCache, estimateMessageHeight } from "./message_heights";
-import { answerParts, estimatePartHeight, splitsIntoParts, type AnswerPart } from "./answer_parts";
+import { answerParts, estimatePartHeight, kPartChars, splitsIntoParts, type AnswerPart } from "./answer_parts";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
 import { RowBuildQueue } from "./row_build_queue";
@@ -144,12 +144,12 @@ function MessageList({ controller }: { controller: ChatController }) {
  */
 /**
  * A row that comes into view while the list scrolls is built in the
- * background, one row a frame: until then it holds its known (or guessed)
+ * background, about one long part a frame: until then it holds its known (or guessed)
  * height, so building rows never holds up the frames of the scroll.
  */
-function RowBody({ later, height, queue, children }: { later: boolean; height: number; queue: RowBuildQueue; children: ReactNode }) {
+function RowBody({ later, height, weight, queue, children }: { later: boolean; height: number; weight: number; queue: RowBuildQueue; children: ReactNode }) {
   const [ready, setReady] = useState(!later);
-  useEffect(() => (ready ? undefined : queue.enqueue(() => startTransition(() => setReady(true)))), [ready, queue]);
+  useEffect(() => (ready ? undefined : queue.enqueue(() => startTransition(() => setReady(true)), weight)), [ready, queue, weight]);
   if (!ready) return <div className="tv-chat-row-pending" style={{ height }} data-pending="" />;
   return children;
 }
@@ -205,7 +205,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const actions = useMessageActions(c);
   const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const [heights] = useState(() => new MessageHeightCache());
-  const [buildQueue] = useState(() => new RowBuildQueue());
+  const [buildQueue] = useState(() => new RowBuildQueue(kPartChars));
   const vRef = useRef<ChatVirtualizer | null>(null);
   // Rows drawn as placeholders, and those whose content has just replaced one.
   const [pendingRows] = useState(() => new Set<string>());
@@ -354,7 +354,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
         data-chat-highlight={highlighted ? "" : undefined}
         data-record-id={m.recordId > 0n ? m.recordId.toString() : undefined}
       >
-        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)} queue={buildQueue}>
+        <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)} weight={row.part?.weight ?? m.content.length} queue={buildQueue}>
           <MessageBubble
             message={m}
             revision={middle ? row.part!.revision : revision}

@@ -23,32 +23,35 @@ function frames() {
 }
 
 describe("RowBuildQueue", () => {
-  it("builds one row a frame, in the order they came, and skips rows taken back", () => {
+  it("builds rows up to the budget a frame (at least one), in the order they came, and skips rows taken back", () => {
     const f = frames();
-    const q = new RowBuildQueue(f.request, f.cancel);
+    const q = new RowBuildQueue(100, f.request, f.cancel);
     const built: string[] = [];
-    q.enqueue(() => built.push("a"));
-    const takeBack = q.enqueue(() => built.push("b"));
-    q.enqueue(() => built.push("c"));
+    q.enqueue(() => built.push("long"), 700);
+    q.enqueue(() => built.push("a"), 40);
+    q.enqueue(() => built.push("b"), 40);
+    const takeBack = q.enqueue(() => built.push("c"), 40);
+    q.enqueue(() => built.push("d"), 40);
     expect(f.pending).toBe(1);
     f.draw();
-    expect(built).toEqual(["a"]);
+    expect(built).toEqual(["long"]);
+    f.draw();
+    expect(built).toEqual(["long", "a", "b"]);
     takeBack();
     f.draw();
-    expect(built).toEqual(["a", "c"]);
+    expect(built).toEqual(["long", "a", "b", "d"]);
     f.draw();
-    expect(built).toEqual(["a", "c"]);
     expect(f.pending).toBe(0);
   });
 
   it("asks for no frame once every waiting row is taken back", () => {
     const f = frames();
-    const q = new RowBuildQueue(f.request, f.cancel);
+    const q = new RowBuildQueue(100, f.request, f.cancel);
     const built: string[] = [];
-    const takeBack = q.enqueue(() => built.push("a"));
+    const takeBack = q.enqueue(() => built.push("a"), 10);
     takeBack();
     expect(f.pending).toBe(0);
-    q.enqueue(() => built.push("b"));
+    q.enqueue(() => built.push("b"), 10);
     f.draw();
     expect(built).toEqual(["b"]);
   });
