@@ -3,6 +3,7 @@ import type { Block } from "../../widgets/markdown/block_parser";
 import { parseMarkdownText } from "../../widgets/markdown/markdown_text";
 import { blockGap, sameBlock } from "../../widgets/markdown/span_builder";
 import { isSystemFallbackReply } from "./bubble_text";
+import { kAnswerCharsPerLine, kAnswerLinePx } from "./message_heights";
 
 /**
  * A long answer is listed as several rows, each a run of its blocks, so that
@@ -92,12 +93,8 @@ export function answerParts(m: ChatMessage): readonly AnswerPart[] {
   return parts;
 }
 
-// Rough line metrics at phone width, as for whole rows.
-const kCharsPerLine = 21;
-const kLinePx = 26;
-
 /** A first guess of a part's height before it is measured. */
 export function estimatePartHeight(part: AnswerPart, first: boolean, last: boolean): number {
-  const lines = Math.max(1, Math.ceil(part.weight / kCharsPerLine) + part.blocks.length);
-  return lines * kLinePx + (first ? 10 : 0) + (last ? 60 : 0);
+  const lines = Math.max(1, Math.ceil(part.weight / kAnswerCharsPerLine) + part.blocks.length);
+  return lines * kAnswerLinePx + (first ? 10 : 0) + (last ? 60 : 0);
 }

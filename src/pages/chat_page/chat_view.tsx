@@ -334,7 +334,6 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     const next = listRows[item.index + 1]?.message;
     const gapBelow = m.role !== "user" && next !== undefined && next !== m && next.role === "user" ? kQuestionGapPx : 0;
     const highlighted = c.highlightedRecordId !== undefined && m.recordId === c.highlightedRecordId;
-    const revision = c.revisionOf(m);
     // A middle part draws only its blocks: it is drawn again only when they change.
     const middle = row.part !== undefined && row.partIndex > 0 && row.partIndex < row.partCount - 1;
     rows.push(
@@ -357,7 +356,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
         <RowBody later={drawn && !m.streaming} height={Math.max(0, item.size - gapBelow)} weight={row.part?.weight ?? m.content.length} queue={buildQueue}>
           <MessageBubble
             message={m}
-            revision={middle ? row.part!.revision : revision}
+            revision={middle ? row.part!.revision : c.revisionOf(m)}
             onImportKey={actions.importKey}
             onSaveAnswer={actions.save}
             onRecover={m === recoverable ? actions.recover : undefined}

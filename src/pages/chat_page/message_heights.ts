@@ -36,8 +36,8 @@ export class MessageHeightCache {
 }
 
 // Rough line metrics of the bubbles at phone width, for rows not measured yet.
-const kAnswerCharsPerLine = 21;
-const kAnswerLinePx = 26;
+export const kAnswerCharsPerLine = 21;
+export const kAnswerLinePx = 26;
 const kQuestionCharsPerLine = 15;
 const kQuestionLinePx = 24;
 
