@@ -69,8 +69,7 @@ test("keeps the JS heap flat while a 500 MB file streams to OPFS", async ({ page
   const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
   console.log(`heap before ${mb(result.heapBefore)} MB, peak ${mb(result.heapPeak)} MB, after ${mb(result.heapAfter)} MB`);
   expect(result.heapBefore).toBeGreaterThan(0);
-  // Chunks are garbage once written: what the heap holds is collection lag that does not grow with the
-  // file (measured 74-98 MB peak for 50, 200 and 500 MB files), far below the file's size.
+  // Chunks are garbage once written: what stays live is a few stream buffers, far below the file's size.
   const bound = (500 * 1024 * 1024) / 3;
   expect(result.heapPeak - result.heapBefore).toBeLessThan(bound);
   expect(result.heapAfter - result.heapBefore).toBeLessThan(bound);

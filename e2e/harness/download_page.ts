@@ -17,7 +17,7 @@ export interface DownloadResult {
   savedSize: number;
   /** What the download folder holds. */
   folder: string[];
-  /** JS heap in bytes before and after (after a collection where the page may ask for one), and the largest seen while downloading. */
+  /** Live JS heap in bytes (after a collection where the page may ask for one): before, after, and the largest seen while downloading. */
   heapBefore: number;
   heapPeak: number;
   heapAfter: number;
@@ -64,7 +64,8 @@ async function download(token: string, name: string, path: string): Promise<Down
   const service = new FileTransferService({ authorized: (action) => action(api) }, { files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport() });
   const heapBefore = heap(true);
   let heapPeak = heapBefore;
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap())), 50);
+  // Collected before each sample, so the peak is what the download holds, not garbage waiting for the collector.
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap(true))), 200);
   service.addListener(() => {
     const t = service.taskByKey(path);
     document.getElementById("status")!.textContent = t ? `${t.phase} ${t.label}` : "";
