@@ -156,11 +156,13 @@ async function openLongConversation(page: Page, cloud: DevCloud, name: string, a
 /** Streams one long answer and returns what the page recorded meanwhile. */
 async function streamLongAnswer(page: Page): Promise<Frames> {
   await page.getByLabel("输入问题").fill("请给一个长回答，讲讲团队协作");
+  // Playwright sets up its page-side helpers on first use: before the recording.
+  await page.waitForSelector('[data-testid="chat-list"]');
   await startRecording(page);
   // Tapped, as on a phone: no mouse pointer stays over the page.
   await page.getByRole("button", { name: "发送", exact: true }).tap();
-  await page.getByRole("button", { name: "停止生成" }).waitFor();
-  // A plain selector polled once a second: a role query walks every node of the page and would weigh on the frames measured.
+  // Plain selectors, the end polled once a second: a role query walks every node of the page and would weigh on the frames measured.
+  await page.waitForSelector('button[aria-label="停止生成"]');
   await page.waitForFunction(`!document.querySelector('button[aria-label="停止生成"]')`, undefined, { polling: 1000, timeout: 180_000 });
   return stopRecording(page);
 }

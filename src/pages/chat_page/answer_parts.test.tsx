@@ -69,6 +69,26 @@ describe("answerParts", () => {
     expect(second[0]).toBe(first[0]);
   });
 
+  it("gives a streaming answer the parts of its whole text at every flush, and parses it whole once it ends", () => {
+    const m = new ChatMessage("", "assistant", { streaming: true });
+    let previous: readonly ReturnType<typeof answerParts>[number][] = [];
+    for (let n = 97; n < sampleAnswer.length; n += 97) {
+      m.content = sampleAnswer.slice(0, n);
+      const parts = answerParts(m);
+      expect(parts.flatMap((p) => p.blocks)).toEqual(parseMarkdownText(m.content));
+      // Parts closed before keep their identity.
+      for (let k = 0; k < Math.min(previous.length, parts.length) - 1; k++) expect(parts[k]).toBe(previous[k]);
+      previous = parts;
+    }
+    m.content = sampleAnswer;
+    const streamed = answerParts(m);
+    m.streaming = false;
+    const ended = answerParts(m);
+    expect(ended).not.toBe(streamed);
+    expect(ended.flatMap((p) => p.blocks)).toEqual(parseMarkdownText(sampleAnswer));
+    expect(ended.slice(0, -1)).toEqual(streamed.slice(0, -1));
+  });
+
   it.each([
     ["an answer", new ChatMessage("回答", "assistant"), true],
     ["a question", new ChatMessage("问题", "user"), false],

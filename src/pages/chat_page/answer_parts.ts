@@ -1,5 +1,6 @@
 import type { ChatMessage } from "../../models";
 import type { Block } from "../../widgets/markdown/block_parser";
+import { GrowingBlocks } from "../../widgets/markdown/growing_blocks";
 import { parseMarkdownText } from "../../widgets/markdown/markdown_text";
 import { blockGap, sameBlock } from "../../widgets/markdown/span_builder";
 import { isSystemFallbackReply } from "./bubble_text";
@@ -82,14 +83,20 @@ export function groupIntoParts(blocks: readonly Block[], previous: readonly Answ
   return parts;
 }
 
-const cache = new WeakMap<ChatMessage, { content: string; parts: AnswerPart[] }>();
+const cache = new WeakMap<ChatMessage, { content: string; parts: AnswerPart[]; growing?: GrowingBlocks }>();
 
-/** The parts of a long answer, kept per message and worked out again only when its text changed. */
+/**
+ * The parts of a long answer, kept per message and worked out again only when
+ * its text changed. While it streams, its text is parsed only from its last
+ * final block on; once it ends, whole.
+ */
 export function answerParts(m: ChatMessage): readonly AnswerPart[] {
   const hit = cache.get(m);
-  if (hit !== undefined && hit.content === m.content) return hit.parts;
-  const parts = groupIntoParts(parseMarkdownText(m.content), hit?.parts);
-  cache.set(m, { content: m.content, parts });
+  if (hit !== undefined && hit.content === m.content && (m.streaming || hit.growing === undefined)) return hit.parts;
+  const growing = m.streaming ? (hit?.growing ?? new GrowingBlocks()) : undefined;
+  const blocks = growing !== undefined ? growing.update(m.content) : parseMarkdownText(m.content);
+  const parts = groupIntoParts(blocks, hit?.parts);
+  cache.set(m, { content: m.content, parts, growing });
   return parts;
 }
 

@@ -90,6 +90,39 @@ describe("sending", () => {
     ]);
   });
 
+  it("draws the question before the request goes out; a stop meanwhile sends nothing", async () => {
+    const rig = await openRig();
+    let paint = () => {};
+    rig.afterPaint = () => new Promise<void>((resolve) => (paint = resolve));
+    rig.controller.setInputText("问一");
+    const sending = rig.controller.send();
+    await settle();
+    expect(rig.controller.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "问一"],
+      ["assistant", ""],
+    ]);
+    expect(rig.controller.inputText).toBe("");
+    expect(rig.api.streams).toHaveLength(0);
+    paint();
+    await sending;
+    expect(rig.api.streams.map((s) => s.request?.question)).toEqual(["问一"]);
+
+    rig.api.lastStream.push(content("答"), done(1));
+    rig.api.lastStream.end();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    rig.controller.setInputText("问二");
+    const second = rig.controller.send();
+    await settle();
+    rig.controller.stopAnswer();
+    paint();
+    await second;
+    await settle();
+    expect(rig.api.streams).toHaveLength(1);
+    expect(rig.api.stops).toEqual([]);
+    expect(rig.controller.streaming).toBe(false);
+  });
+
   it.each([
     ["empty input", { text: "   " }],
     ["offline desktop", { text: "问", props: { desktopOnline: false } }],

@@ -70,6 +70,8 @@ export interface ChatPorts {
   editTaskDraft?: (draft: TodoEntry) => Promise<boolean>;
   /** Milliseconds since the epoch. */
   wallClock?: () => number;
+  /** Settles once the frame in hand has been drawn; absent: after the next frame of `frames`. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** What the model sheet shows. */
@@ -509,6 +511,14 @@ export class ChatController extends ChangeNotifier {
     this.scroller = scroller;
   }
 
+  private afterPaint(): Promise<void> {
+    if (this.ports.afterPaint) return this.ports.afterPaint();
+    return new Promise<void>((resolve) => {
+      this.frames.addPostFrameCallback(resolve);
+      this.frames.scheduleFrame();
+    });
+  }
+
   private afterFrame(action: () => void): void {
     this.frames.addPostFrameCallback(() => {
       if (!this.disposed) action();
@@ -718,6 +728,9 @@ export class ChatController extends ChangeNotifier {
     this.notifyListeners();
     this.syncScopeForAttachments();
     this.scrollToBottom();
+    // The tap's frame draws the question alone; the request and the bookkeeping come after it.
+    await this.afterPaint();
+    if (this.disposed || this.streamingMessage !== reply) return;
 
     let conversation = this.currentConversation;
     if (!conversation) {

@@ -45,6 +45,7 @@ function scopeRig(props: Partial<ChatViewProps> = {}) {
       showToast: () => {},
       lifecycle: new MemoryAppLifecycle(),
       frames: new ManualFrameScheduler(),
+      afterPaint: () => Promise.resolve(),
       now: () => Date.now(),
       pickLlmMode: (choice) => new Promise((answer) => sheets.model.push({ choice, answer })),
       pickRagFolder: (folderPath, scope) => new Promise((answer) => sheets.folder.push({ folderPath, scope, answer })),

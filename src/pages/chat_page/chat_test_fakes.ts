@@ -198,6 +198,8 @@ export interface ChatRig<S extends SessionStore = FakeSession> {
   controller: ChatController;
   session: S;
   frames: ManualFrameScheduler;
+  /** What the send waits for before its request; at once unless a test holds it. */
+  afterPaint: () => Promise<void>;
   lifecycle: MemoryAppLifecycle;
   scroller: FakeScroller;
   snackBars: { text: string; durationMs?: number }[];
@@ -216,6 +218,7 @@ export function rigFor<S extends SessionStore>(session: S, props: Partial<ChatVi
   const rig: Omit<ChatRig<S>, "controller"> & { controller?: ChatController } = {
     session,
     frames: new ManualFrameScheduler(),
+    afterPaint: () => Promise.resolve(),
     lifecycle: new MemoryAppLifecycle(),
     scroller: new FakeScroller(),
     snackBars: [],
@@ -238,6 +241,7 @@ export function rigFor<S extends SessionStore>(session: S, props: Partial<ChatVi
     showToast: (text) => rig.toasts.push(text),
     lifecycle: rig.lifecycle,
     frames: rig.frames,
+    afterPaint: () => rig.afterPaint(),
     now: () => Date.now(),
     createReminder: async (title, at) => {
       const failure = rig.reminderFailure;

@@ -165,25 +165,44 @@ interface ListRow {
   partCount: number;
 }
 
-function listRowsOf(c: ChatController, messages: readonly ChatMessage[]): ListRow[] {
-  const rows: ListRow[] = [];
-  for (const m of messages) {
-    const key = String(c.keyOf(m));
-    const revision = c.revisionOf(m);
-    if (!splitsIntoParts(m)) {
-      rows.push({ message: m, key, revision: String(revision), partIndex: 0, partCount: 1 });
-      continue;
-    }
-    const parts = answerParts(m);
-    parts.forEach((part, k) => {
-      // The first part also holds the reasoning and pictures, the last one what follows the text.
-      const last = k === parts.length - 1;
-      const rev = last ? `${part.revision}/${revision}` : k === 0 ? `${part.revision}/${m.reasoning.length}/${m.imagePaths.length}` : String(part.revision);
-      // The first part keeps the message's own key: an answer that grows past the split keeps its row.
-      rows.push({ message: m, key: k === 0 ? key : `${key}.${k}`, revision: rev, part, partIndex: k, partCount: parts.length });
-    });
+interface MessageRows {
+  key: string;
+  revision: number;
+  reasoning: number;
+  images: number;
+  parts: readonly AnswerPart[] | undefined;
+  rows: ListRow[];
+}
+
+// A message's rows are made again only when what they draw changed.
+const rowsCache = new WeakMap<ChatMessage, MessageRows>();
+
+function rowsOfMessage(c: ChatController, m: ChatMessage): ListRow[] {
+  const key = String(c.keyOf(m));
+  const revision = c.revisionOf(m);
+  const parts = splitsIntoParts(m) ? answerParts(m) : undefined;
+  const hit = rowsCache.get(m);
+  if (hit !== undefined && hit.key === key && hit.revision === revision && hit.parts === parts && hit.reasoning === m.reasoning.length && hit.images === m.imagePaths.length) {
+    return hit.rows;
   }
+  const rows: ListRow[] =
+    parts === undefined
+      ? [{ message: m, key, revision: String(revision), partIndex: 0, partCount: 1 }]
+      : parts.map((part, k) => {
+          // The first part also holds the reasoning and pictures, the last one what follows the text.
+          const last = k === parts.length - 1;
+          const rev = last ? `${part.revision}/${revision}` : k === 0 ? `${part.revision}/${m.reasoning.length}/${m.imagePaths.length}` : String(part.revision);
+          // The first part keeps the message's own key: an answer that grows past the split keeps its row.
+          return { message: m, key: k === 0 ? key : `${key}.${k}`, revision: rev, part, partIndex: k, partCount: parts.length };
+        });
+  rowsCache.set(m, { key, revision, reasoning: m.reasoning.length, images: m.imagePaths.length, parts, rows });
   return rows;
+}
+
+/** The list's rows, and each message's run of them. */
+function listRowsOf(c: ChatController, messages: readonly ChatMessage[]): { rows: ListRow[]; runs: ListRow[][] } {
+  const runs = messages.map((m) => rowsOfMessage(c, m));
+  return { rows: runs.flat(), runs };
 }
 
 function guessHeight(row: ListRow): number {
@@ -211,10 +230,12 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const [pendingRows] = useState(() => new Set<string>());
   const [filledRows] = useState(() => new Set<string>());
   const messages = c.messages;
-  const listRows = listRowsOf(c, messages);
+  const { rows: listRows, runs } = listRowsOf(c, messages);
   // The virtualiser's callbacks read the latest rows through this.
   const latest = useRef(listRows);
   latest.current = listRows;
+  // Runs of rows whose heights are known to match their revisions.
+  const [settledRuns] = useState(() => new WeakSet<ListRow[]>());
   const [callbacks] = useState(() => ({
     key: (i: number) => latest.current[i]!.key,
     estimate: (i: number) => {
@@ -315,11 +336,21 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const virtualItems = virtualizer.getVirtualItems();
   useLayoutEffect(() => {
     const shown = new Set(virtualItems.map((item) => item.index));
-    latest.current.forEach((row, i) => {
-      if (shown.has(i)) return;
-      const measured = heights.revisionOf(row.key);
-      if (measured !== undefined && measured !== row.revision) vRef.current?.resizeItem(i, heights.heightOf(row.key, row.revision, () => guessHeight(row)));
-    });
+    let i = 0;
+    for (const run of runs) {
+      const start = i;
+      i += run.length;
+      if (settledRuns.has(run)) continue;
+      let settled = true;
+      run.forEach((row, k) => {
+        const measured = heights.revisionOf(row.key);
+        if (measured === undefined || measured === row.revision) return;
+        // A row on the screen is measured again by the resize observer.
+        if (shown.has(start + k)) settled = false;
+        else vRef.current?.resizeItem(start + k, heights.heightOf(row.key, row.revision, () => guessHeight(row)));
+      });
+      if (settled) settledRuns.add(run);
+    }
   });
 
   const recoverable = c.recoverableMessage;

@@ -20,11 +20,19 @@ const kRecordingTintDark = "#1E7A44";
 
 /** Grows the text field with its text, between the box's limits. */
 function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string): void {
+  // The empty field's height, measured once: the send tap that clears the
+  // field then reads no layout while the list changes.
+  const emptyHeight = useRef<string | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    if (text === "" && emptyHeight.current !== null) {
+      el.style.height = emptyHeight.current;
+      return;
+    }
     el.style.height = "auto";
     el.style.height = `${Math.min(kInputMaxHeightPx, Math.max(kInputMinHeightPx, el.scrollHeight))}px`;
+    if (text === "" && el.clientWidth > 0) emptyHeight.current = el.style.height;
   }, [ref, text]);
 }
 
