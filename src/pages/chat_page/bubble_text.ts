@@ -25,13 +25,15 @@ const FALLBACK_PREFIXES = [
 ];
 
 const FALLBACK_TEXTS = new Set(["本地模型配置有误或对应的Token流量不足", "系统暂时无法响应，请稍后再试或更换话题重试~", "请咨询和本企业有关的问题哦~"]);
+const kLongestFallback = Math.max(...[...FALLBACK_TEXTS].map((t) => t.length));
 
 /** One of the service's fixed fallback or failure replies. */
 export function isSystemFallbackReply(text: string): boolean {
   const t = text.trim();
   if (t === "") return false;
   if (FALLBACK_PREFIXES.some((p) => t.startsWith(p))) return true;
-  return FALLBACK_TEXTS.has(t);
+  // A long answer is never hashed whole to be looked up.
+  return t.length <= kLongestFallback && FALLBACK_TEXTS.has(t);
 }
 
 /** What a long press copies: the shown text, then the reasoning. */
