@@ -50,9 +50,8 @@ export function setFrameScheduler(scheduler: FrameScheduler | null): void {
   current = scheduler;
 }
 
-/** Resolves after the next frame has been drawn. */
-export function endOfFrame(): Promise<void> {
-  const scheduler = frameScheduler();
+/** Resolves after the next frame (of `scheduler`) has been drawn. */
+export function endOfFrame(scheduler: FrameScheduler = frameScheduler()): Promise<void> {
   return new Promise<void>((resolve) => {
     scheduler.addPostFrameCallback(resolve);
     scheduler.scheduleFrame();

@@ -13,7 +13,7 @@ import { appLifecycle, type AppLifecycle } from "../../platform/app_lifecycle";
 import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { debugLog } from "../../toolkit/debug_log";
-import { frameScheduler, type FrameScheduler } from "../../toolkit/frames";
+import { endOfFrame, frameScheduler, type FrameScheduler } from "../../toolkit/frames";
 import { WakeSignal } from "../../toolkit/wake_signal";
 import { appendReasoningCapped, buildHistory, cursorOf, kHistoryPageSize, messagesOfPage } from "./chat_history";
 import { ChunkSubscription } from "./chunk_subscription";
@@ -512,11 +512,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private afterPaint(): Promise<void> {
-    if (this.ports.afterPaint) return this.ports.afterPaint();
-    return new Promise<void>((resolve) => {
-      this.frames.addPostFrameCallback(resolve);
-      this.frames.scheduleFrame();
-    });
+    return this.ports.afterPaint ? this.ports.afterPaint() : endOfFrame(this.frames);
   }
 
   private afterFrame(action: () => void): void {

@@ -183,23 +183,18 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
         );
       }
     } else {
+      // The caret follows the text in the last (or only) row of the answer.
+      const markdown = {
+        style: { color: textColor, fontSize: 16.5, lineHeight: 1.55 },
+        onLinkTap,
+        trailing: message.streaming && tail ? streamingCaretSpan(textColor) : undefined,
+      };
       blocks.push(
         <div key="answer" className="tv-chat-answer" data-testid="answer-text">
           {part !== undefined ? (
-            <MarkdownBlocks
-              blocks={part.blocks}
-              firstGap={part.firstGap}
-              style={{ color: textColor, fontSize: 16.5, lineHeight: 1.55 }}
-              onLinkTap={onLinkTap}
-              trailing={message.streaming && tail ? streamingCaretSpan(textColor) : undefined}
-            />
+            <MarkdownBlocks blocks={part.blocks} firstGap={part.firstGap} {...markdown} />
           ) : (
-            <MarkdownText
-              text={content}
-              style={{ color: textColor, fontSize: 16.5, lineHeight: 1.55 }}
-              onLinkTap={onLinkTap}
-              trailing={message.streaming ? streamingCaretSpan(textColor) : undefined}
-            />
+            <MarkdownText text={content} {...markdown} />
           )}
         </div>,
       );

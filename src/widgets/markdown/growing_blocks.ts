@@ -3,14 +3,7 @@
 import type { Block } from "./block_parser";
 import { closesFence, fenceOpening } from "./fence";
 import { parseMarkdownText } from "./markdown_text";
-
-const zeroWidthRe = /\u200B|\u200C|\u200D|\uFEFF/g;
-const fullWidthRe = /[\uFF0A\uFF5E\u3000]/g;
-
-/** A line as the normaliser sees it when it looks for fences. */
-function cleanLine(line: string): string {
-  return line.replace(zeroWidthRe, "").replace(fullWidthRe, (c) => (c === "\uFF0A" ? "*" : c === "\uFF5E" ? "~" : " ")).trimEnd();
-}
+import { cleanLine } from "./normalize";
 
 /**
  * True when a line after a blank line, outside fenced code, begins a block

@@ -17,6 +17,11 @@ function halfWidth(c: string): string {
   return c === "\uFF0A" ? "*" : c === "\uFF5E" ? "~" : " ";
 }
 
+/** One line as the normaliser reads it for fences: no zero-width characters, full-width markers made ASCII, no trailing space. */
+export function cleanLine(line: string): string {
+  return line.replace(zeroWidthRe, "").replace(fullWidthRe, halfWidth).trimEnd();
+}
+
 /** One flag per line: true for every line of a fenced code block. */
 export function fencedLines(lines: readonly string[]): boolean[] {
   const flags = new Array<boolean>(lines.length).fill(false);
