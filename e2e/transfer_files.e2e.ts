@@ -183,6 +183,18 @@ test("a long press on a record opens the delete sheet, which stays open when the
   await page.waitForTimeout(500);
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText("将删除这条转存记录，删除后不可恢复。电脑上的 .md 文件不会被删除。");
+  // The save's snack bar, still shown, floats above the sheet: both of its buttons take taps.
+  await expect(page.locator(".tv-snack-bar")).toBeVisible();
+  for (const name of ["取消", "删除"]) {
+    const free = await sheet.getByRole("button", { name }).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [r.top + 4, r.top + r.height / 2, r.bottom - 4].every((y) => {
+        const hit = document.elementFromPoint(r.left + r.width / 2, y);
+        return hit !== null && el.contains(hit);
+      });
+    });
+    expect(free, name).toBe(true);
+  }
   await shot("transfer-delete-sheet");
   await sheet.getByRole("button", { name: "删除" }).tap();
   await expect(sheet).toHaveCount(0);

@@ -7,6 +7,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { bindBrowserHistory, type HistoryHost } from "./navigator_history";
 import {
@@ -163,6 +164,40 @@ function RouteView({ layer, covered, inert, navigator }: RouteViewProps) {
 }
 
 const DRAG_CLOSE_PX = 96;
+/** A sheet taller than the screen less this leaves snack bars where they are (no room above it). */
+const kSnackRoomPx = 120;
+
+// The heights of the open sheets, newest last: snack bars float above the newest.
+const sheetLifts: { height: number }[] = [];
+
+function applySheetLift(): void {
+  const top = sheetLifts.at(-1);
+  const root = document.documentElement.style;
+  if (top === undefined) root.removeProperty("--tv-sheet-lift");
+  else root.setProperty("--tv-sheet-lift", `${top.height}px`);
+}
+
+/** Keeps `--tv-sheet-lift` at the height of the newest open sheet, so a snack bar never covers its buttons. */
+function useSnackBarLift(box: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const lift = { height: 0 };
+    sheetLifts.push(lift);
+    // The observer reports the sheet's size once laid out, and again whenever it changes.
+    const observer = new ResizeObserver((entries) => {
+      const h = entries.at(-1)?.borderBoxSize?.[0]?.blockSize ?? 0;
+      lift.height = h <= window.innerHeight - kSnackRoomPx ? Math.ceil(h) : 0;
+      applySheetLift();
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      sheetLifts.splice(sheetLifts.indexOf(lift), 1);
+      applySheetLift();
+    };
+  }, [box]);
+}
 
 function SheetBox({
   route,
@@ -179,6 +214,7 @@ function SheetBox({
   const drag = useRef<{ id: number; startY: number; dy: number } | null>(null);
   const full = route.options.isScrollControlled === true;
   const handle = route.options.showDragHandle !== false;
+  useSnackBarLift(box);
 
   const setOffset = (dy: number) => {
     if (box.current) box.current.style.transform = dy > 0 ? `translateY(${dy}px)` : "";
