@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { existsSync, mkdirSync } from "node:fs";
@@ -82,4 +82,4 @@ export const harnessTest = test.extend<object, { harnessCloud: DevCloud }>({
 });
 
 export { expect };
-export type { Page };
+export type { Locator, Page };

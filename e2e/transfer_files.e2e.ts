@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { test, expect, type Page } from "./fixtures";
-import { expectNoNestedControls } from "./controls";
+import { expectNoNestedControls, takesTaps } from "./controls";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
@@ -155,13 +155,7 @@ test("a snack bar on the photo tab leaves its action bar free to tap", async ({ 
   await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "second.png", mimeType: "image/png", buffer: png("2") }]);
   await expect(confirm).toBeEnabled();
   await expect(snack).toBeVisible();
-  const free = await confirm.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return [r.top + 4, r.top + r.height / 2, r.bottom - 4].every((y) => {
-      const hit = document.elementFromPoint(r.left + r.width / 2, y);
-      return hit !== null && el.contains(hit);
-    });
-  });
+  const free = await takesTaps(confirm);
   await shot("transfer-photo-snack-over-action-bar");
   expect(free).toBe(true);
   await confirm.tap();
@@ -185,16 +179,7 @@ test("a long press on a record opens the delete sheet, which stays open when the
   await expect(sheet).toContainText("将删除这条转存记录，删除后不可恢复。电脑上的 .md 文件不会被删除。");
   // The save's snack bar, still shown, floats above the sheet: both of its buttons take taps.
   await expect(page.locator(".tv-snack-bar")).toBeVisible();
-  for (const name of ["取消", "删除"]) {
-    const free = await sheet.getByRole("button", { name }).evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return [r.top + 4, r.top + r.height / 2, r.bottom - 4].every((y) => {
-        const hit = document.elementFromPoint(r.left + r.width / 2, y);
-        return hit !== null && el.contains(hit);
-      });
-    });
-    expect(free, name).toBe(true);
-  }
+  for (const name of ["取消", "删除"]) expect(await takesTaps(sheet.getByRole("button", { name })), name).toBe(true);
   await shot("transfer-delete-sheet");
   await sheet.getByRole("button", { name: "删除" }).tap();
   await expect(sheet).toHaveCount(0);
