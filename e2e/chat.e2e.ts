@@ -190,8 +190,9 @@ test("a fast stream of 200+ events redraws the answer at most once per 80 ms win
   control.configure({ intervalMs: 2 });
   await signIn(page, cloud);
   await page.evaluate(() => {
-    const w = window as unknown as { textChanges: number[] };
+    const w = window as unknown as { textChanges: number[]; askedAt: number };
     w.textChanges = [];
+    w.askedAt = performance.now();
     let last = "";
     const root = document.querySelector('[data-testid="chat-view"]')!;
     new MutationObserver(() => {
@@ -208,10 +209,14 @@ test("a fast stream of 200+ events redraws the answer at most once per 80 ms win
   await expect(answers(page).last()).toContainText("以上就是全部内容。");
   const task = control.tasks()[0]!;
   expect(task.events.length).toBeGreaterThanOrEqual(200);
-  const changes = await page.evaluate(() => (window as unknown as { textChanges: number[] }).textChanges);
-  // Counted per 80 ms window of the stream: one redraw each, plus the final flush at the end and
-  // the first markdown drawing, whose time shifts the first gap (times are when the browser drew).
-  const span = changes[changes.length - 1]! - changes[0]!;
+  const { changes, askedAt } = await page.evaluate(() => {
+    const w = window as unknown as { textChanges: number[]; askedAt: number };
+    return { changes: w.textChanges, askedAt: w.askedAt };
+  });
+  // Counted per 80 ms window from the question on: one redraw each, plus the final flush at the end
+  // and the first markdown drawing. Times are when the browser drew, so a slow first drawing on a
+  // busy machine shortens the span from the first change, never the one from the question.
+  const span = changes[changes.length - 1]! - askedAt;
   expect(changes.length).toBeGreaterThanOrEqual(6);
   expect(changes.length).toBeLessThanOrEqual(Math.floor(span / 80) + 3);
   const stored = conversationsOf(cloud).records(userIdOf(cloud), task.conversationId).find((r) => r.type === 2)!;

@@ -17,6 +17,7 @@ import { showSourceDownloadSheet } from "./source_download_sheet";
 import { createReminderFor, editTaskDraftFor } from "./todo_links";
 import type { ChatViewProps } from "./chat_types";
 import { MessageHeightCache, estimateMessageHeight } from "./message_heights";
+import { TableSurroundingsHint, TableSurroundingsMemo } from "../../widgets/markdown/markdown_table";
 import { answerParts, estimatePartHeight, kPartChars, splitsIntoParts, type AnswerPart } from "./answer_parts";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
 import { InputBar } from "./input_bar";
@@ -224,6 +225,8 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
   const actions = useMessageActions(c);
   const [onSourceTap] = useState(() => (source: SourceRef) => c.onSourceTap(source));
   const [heights] = useState(() => new MessageHeightCache());
+  // Every answer's tables stand at the same width.
+  const [tableHint] = useState(() => new TableSurroundingsMemo());
   const [buildQueue] = useState(() => new RowBuildQueue(kPartChars));
   const vRef = useRef<ChatVirtualizer | null>(null);
   // Rows drawn as placeholders, and those whose content has just replaced one.
@@ -407,7 +410,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
       <div className="tv-chat-list-fill" />
       {olderRow && <OlderHistoryRow controller={c} />}
       <div className="tv-chat-rows" ref={virtualizer.containerRef}>
-        {rows}
+        <TableSurroundingsHint value={tableHint}>{rows}</TableSurroundingsHint>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RunMeasurerContext } from "./markdown_table";
+import { RunMeasurerContext, TableSurroundingsHint, TableSurroundingsMemo } from "./markdown_table";
 import { MarkdownText } from "./markdown_text";
 import type { RunFont, RunMeasurer } from "./text_measurer";
 
@@ -30,6 +30,7 @@ function showTable(text: string, width: number, runs = new Counting()) {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("markdown table", () => {
@@ -68,5 +69,41 @@ describe("markdown table", () => {
     expect(t.box()).toBe(table);
     // 指标, 数值, 日活, 1, 崩溃 at first; then one new text per flush.
     expect(after).toEqual([5, 6, 7, 8]);
+  });
+
+  it("lays a table out at once at the surroundings an earlier table of the list reported", () => {
+    // Reports come only when the test sends them.
+    const reports: ((width: number) => void)[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(private readonly cb: (entries: unknown[]) => void) {}
+        observe(): void {
+          reports.push((w) => this.cb([{ contentBoxSize: [{ inlineSize: w }] }]));
+        }
+        disconnect(): void {}
+      },
+    );
+    const hint = new TableSurroundingsMemo();
+    const long = "长".repeat(30);
+    const ui = (
+      <RunMeasurerContext value={() => new Counting()}>
+        <TableSurroundingsHint value={hint}>
+          <MarkdownText text={`| a | b |\n|---|---|\n| ${long} | ${long} |`} />
+        </TableSurroundingsHint>
+      </RunMeasurerContext>
+    );
+    const columns = (c: HTMLElement) => c.querySelector<HTMLElement>("[role=table]")!.style.gridTemplateColumns;
+    const first = render(ui);
+    expect(columns(first.container)).toBe("repeat(2, max-content)");
+    act(() => reports[0]!(301));
+    expect(columns(first.container)).toBe("150px 150px");
+    expect(hint.latest?.width).toBe(301);
+    // The next table has its widths before its own first report, and a different report corrects them.
+    const second = render(ui);
+    expect(columns(second.container)).toBe("150px 150px");
+    act(() => reports[1]!(201));
+    expect(columns(second.container)).toBe("100px 100px");
+    expect(hint.latest?.width).toBe(201);
   });
 });

@@ -15,6 +15,25 @@ export const RunMeasurerContext = createContext<() => RunMeasurer>(() => new Can
 
 const kFallbackFamily = "sans-serif";
 
+/**
+ * Where tables share their surroundings (every answer of a list), the last
+ * ones a table reported: a table mounted later lays out at once with them
+ * instead of first at its content's width. Its own report corrects them.
+ */
+export class TableSurroundingsMemo {
+  private last: Surroundings | null = null;
+
+  get latest(): Surroundings | null {
+    return this.last;
+  }
+
+  remember(s: Surroundings): void {
+    if (this.last?.width !== s.width || this.last.family !== s.family) this.last = s;
+  }
+}
+
+export const TableSurroundingsHint = createContext<TableSurroundingsMemo | null>(null);
+
 interface MarkdownTableProps {
   table: TableData;
   base: ResolvedTextStyle;
@@ -39,8 +58,9 @@ export function MarkdownTable({ table, base, cellSpans, trailing, gap = 0 }: Mar
   const box = useRef<HTMLDivElement>(null);
   const makeRuns = useContext(RunMeasurerContext);
   const [measurer] = useState(() => new CellTextMeasurer(makeRuns()));
-  // Known after the first layout; until then nothing is measured.
-  const [around, setAround] = useState<Surroundings | null>(null);
+  const hint = useContext(TableSurroundingsHint);
+  // Known after the first layout (or from the hint); until then nothing is measured.
+  const [around, setAround] = useState<Surroundings | null>(() => hint?.latest ?? null);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -49,6 +69,7 @@ export function MarkdownTable({ table, base, cellSpans, trailing, gap = 0 }: Mar
       const family = getComputedStyle(el).fontFamily || kFallbackFamily;
       const width = w > 0 ? w : Infinity;
       setAround((prev) => (prev !== null && prev.width === width && prev.family === family ? prev : { width, family }));
+      hint?.remember({ width, family });
     };
     if (typeof ResizeObserver === "undefined") {
       read(el.clientWidth);
@@ -62,7 +83,7 @@ export function MarkdownTable({ table, base, cellSpans, trailing, gap = 0 }: Mar
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [hint]);
 
   const cellSize = base.fontSize * 0.92;
   const family = around?.family ?? kFallbackFamily;
