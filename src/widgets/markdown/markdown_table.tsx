@@ -65,11 +65,14 @@ export function MarkdownTable({ table, base, cellSpans, trailing, gap = 0 }: Mar
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null) return;
+    // The family is read once (or taken from the hint): reading it after
+    // other observers moved rows would recompute the page's styles.
+    let family = hint?.latest?.family;
     const read = (w: number): void => {
-      const family = getComputedStyle(el).fontFamily || kFallbackFamily;
+      const f = (family ??= getComputedStyle(el).fontFamily || kFallbackFamily);
       const width = w > 0 ? w : Infinity;
-      setAround((prev) => (prev !== null && prev.width === width && prev.family === family ? prev : { width, family }));
-      hint?.remember({ width, family });
+      setAround((prev) => (prev !== null && prev.width === width && prev.family === f ? prev : { width, family: f }));
+      hint?.remember({ width, family: f });
     };
     if (typeof ResizeObserver === "undefined") {
       read(el.clientWidth);
