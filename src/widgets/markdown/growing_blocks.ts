@@ -34,9 +34,11 @@ export class GrowingBlocks {
 
   update(text: string): Block[] {
     if (text === this.text) return this.last;
-    if (!text.startsWith(this.text) || text.includes("\r")) this.reset();
+    // Carriage returns are rewritten by the normaliser: such a text is parsed whole.
+    const crlf = text.includes("\r");
+    if (crlf || !text.startsWith(this.text)) this.reset();
     this.text = text;
-    const cut = text.includes("\r") ? 0 : this.advance();
+    const cut = crlf ? 0 : this.advance();
     if (cut > this.cut) {
       this.head = this.head.concat(parseMarkdownText(text.slice(this.cut, cut)));
       this.cut = cut;
