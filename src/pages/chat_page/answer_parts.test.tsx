@@ -41,6 +41,16 @@ describe("groupIntoParts", () => {
     expect(before.length).toBeGreaterThan(2);
   });
 
+  it("groups a text grown by whole blocks as the whole text, keeping only closed parts as they were", () => {
+    // Quarter-part blocks: four fill a part.
+    const blocks = parseMarkdownText(Array.from({ length: 9 }, (_, i) => para(kPartChars / 4, String(i))).join("\n\n"));
+    const before = groupIntoParts(blocks.slice(0, 6));
+    expect(before.map((p) => p.blocks.length)).toEqual([4, 2]);
+    const after = groupIntoParts(blocks, before);
+    expect(after.map((p) => p.blocks.length)).toEqual([4, 4, 1]);
+    expect(after[0]).toBe(before[0]);
+  });
+
   it("draws the parts of an answer one below the other exactly as the whole text", () => {
     const text = sampleAnswer.repeat(3);
     const parts = groupIntoParts(parseMarkdownText(text));
@@ -72,20 +82,24 @@ describe("answerParts", () => {
   it("gives a streaming answer the parts of its whole text at every flush, and parses it whole once it ends", () => {
     const m = new ChatMessage("", "assistant", { streaming: true });
     let previous: readonly ReturnType<typeof answerParts>[number][] = [];
-    for (let n = 97; n < sampleAnswer.length; n += 97) {
-      m.content = sampleAnswer.slice(0, n);
+    const whole = sampleAnswer.repeat(2);
+    for (let n = 97; n < whole.length; n += 97) {
+      m.content = whole.slice(0, n);
       const parts = answerParts(m);
       expect(parts.flatMap((p) => p.blocks)).toEqual(parseMarkdownText(m.content));
+      // Grouped as the whole text is, though only the last part is grouped again.
+      const shape = (ps: readonly ReturnType<typeof answerParts>[number][]) => ps.map((p) => [p.blocks.length, p.firstGap, p.weight]);
+      expect(shape(parts)).toEqual(shape(groupIntoParts(parseMarkdownText(m.content))));
       // Parts closed before keep their identity.
       for (let k = 0; k < Math.min(previous.length, parts.length) - 1; k++) expect(parts[k]).toBe(previous[k]);
       previous = parts;
     }
-    m.content = sampleAnswer;
+    m.content = whole;
     const streamed = answerParts(m);
     m.streaming = false;
     const ended = answerParts(m);
     expect(ended).not.toBe(streamed);
-    expect(ended.flatMap((p) => p.blocks)).toEqual(parseMarkdownText(sampleAnswer));
+    expect(ended.flatMap((p) => p.blocks)).toEqual(parseMarkdownText(whole));
     expect(ended.slice(0, -1)).toEqual(streamed.slice(0, -1));
   });
 

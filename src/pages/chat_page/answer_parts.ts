@@ -58,8 +58,18 @@ function sameBlocks(a: readonly Block[], b: readonly Block[]): boolean {
  * itself, so unchanged parts keep their identity and revision.
  */
 export function groupIntoParts(blocks: readonly Block[], previous: readonly AnswerPart[] = []): AnswerPart[] {
-  const parts: AnswerPart[] = [];
+  // Closed parts whose very blocks still stand at their places, with a block
+  // after them, close as they did: kept without weighing them again (a
+  // growing text keeps its final blocks, so only its last part is grouped anew).
+  let kept = 0;
   let from = 0;
+  while (kept < previous.length - 1) {
+    const run = previous[kept]!.blocks;
+    if (from + run.length >= blocks.length || run.some((b, k) => blocks[from + k] !== b)) break;
+    from += run.length;
+    kept++;
+  }
+  const parts: AnswerPart[] = previous.slice(0, kept);
   let weight = 0;
   const close = (to: number) => {
     const slice = blocks.slice(from, to);
@@ -75,7 +85,7 @@ export function groupIntoParts(blocks: readonly Block[], previous: readonly Answ
   };
   // A part closes once a block follows the one that filled it: while a text
   // streams, blocks are only ever added to the last part, never moved.
-  for (let i = 0; i < blocks.length; i++) {
+  for (let i = from; i < blocks.length; i++) {
     weight += weightOf(blocks[i]!);
     if (weight >= kPartChars && i < blocks.length - 1) close(i + 1);
   }

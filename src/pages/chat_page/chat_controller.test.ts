@@ -266,17 +266,30 @@ describe("accumulation", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reply.content).toBe("A");
 
-    // 200 chunks, one every 2 ms: the reply changes once per 80 ms window.
+    // 200 chunks, one every 2 ms, and a frame every 16 ms: the reply changes
+    // once per 80 ms window, right after a frame.
     const before = revisions();
     for (let i = 0; i < 200; i++) {
       s.push(content("x"));
       await vi.advanceTimersByTimeAsync(2);
+      if (i % 8 === 7) rig.frames.drawFrame();
     }
     await vi.advanceTimersByTimeAsync(80);
+    rig.frames.drawFrame();
     expect(reply.content).toBe(`A${"x".repeat(200)}`);
     const flushes = revisions() - before;
-    expect(flushes).toBeGreaterThanOrEqual(5);
+    expect(flushes).toBeGreaterThanOrEqual(4);
     expect(flushes).toBeLessThanOrEqual(Math.ceil(400 / 80) + 1);
+
+    // Text after a pause is shown at once; the flush after it, once due, waits for the end of the next frame.
+    s.push(content("y"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reply.content.endsWith("y")).toBe(true);
+    s.push(content("z"));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reply.content.endsWith("z")).toBe(false);
+    rig.frames.drawFrame();
+    expect(reply.content.endsWith("z")).toBe(true);
   });
 
   it("flushes buffered text before any other chunk and after the end", async () => {

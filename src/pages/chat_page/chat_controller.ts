@@ -208,6 +208,8 @@ export class ChatController extends ChangeNotifier {
   private boundMessage: ChatMessage | undefined = undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private flushPending = false;
+  /** Set from arming a flush until it runs or is cancelled. */
+  private flushArmed: object | undefined = undefined;
   private lastFlushTime: number | undefined = undefined;
   readonly wake = new WakeSignal();
 
@@ -299,8 +301,7 @@ export class ChatController extends ChangeNotifier {
     this.answerSubscription = undefined;
     this.recoverySubscription?.cancel();
     this.recoverySubscription = undefined;
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.cancelFlush();
     this.wake.close();
     clearTimeout(this.highlightTimer);
     this.highlightTimer = undefined;
@@ -598,8 +599,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private discardStreamAccumulation(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.cancelFlush();
     this.flushPending = false;
     this.contentBuffer = "";
     this.reasoningBuffer = "";
@@ -613,17 +613,29 @@ export class ChatController extends ChangeNotifier {
 
   private requestStreamUi(): void {
     this.flushPending = true;
-    if (this.flushTimer !== undefined || this.disposed) return;
+    if (this.flushArmed !== undefined || this.disposed) return;
     const delay = this.lastFlushTime === undefined ? 0 : Math.max(0, kFlushIntervalMs - (this.now() - this.lastFlushTime));
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = undefined;
+    const armed = {};
+    this.flushArmed = armed;
+    const fire = () => {
+      if (this.flushArmed !== armed) return;
+      this.cancelFlush();
       if (this.flushPending && !this.disposed) this.flushStreamUi();
-    }, delay);
+    };
+    // A later flush also waits for the end of the next frame: its work then
+    // starts a whole frame before the following one is due, and the redrawn
+    // text is laid out and painted in that frame rather than a frame later.
+    this.flushTimer = setTimeout(delay === 0 ? fire : () => this.afterFrame(fire), delay);
+  }
+
+  private cancelFlush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushArmed = undefined;
   }
 
   private flushStreamUi(): void {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.cancelFlush();
     this.flushPending = false;
     const m = this.boundMessage;
     if (!m || (this.contentBuffer === "" && this.reasoningBuffer === "")) return;

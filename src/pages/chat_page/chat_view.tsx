@@ -282,7 +282,6 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     rangeExtractor: callbacks.range,
     overscan: kOverscan,
     paddingStart: kListPaddingTop,
-    paddingEnd: kListPaddingBottom,
     scrollMargin: olderRow ? kOlderRowPx : 0,
     anchorTo: "end",
     scrollEndThreshold: kFollowSlackPx,
@@ -365,8 +364,11 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     // The 8 px gap above a question that follows an answer is drawn below the
     // answer's (last) row, so a row put in front of the list never changes the
     // height of the row that was first (older pages come in without a jump).
+    // The list's bottom padding is the last row's own: a last row that grows
+    // then extends the scroll height as far as the end the list keeps in view.
     const next = listRows[item.index + 1]?.message;
-    const gapBelow = m.role !== "user" && next !== undefined && next !== m && next.role === "user" ? kQuestionGapPx : 0;
+    const gapBelow =
+      next === undefined ? kListPaddingBottom : m.role !== "user" && next !== m && next.role === "user" ? kQuestionGapPx : 0;
     const highlighted = c.highlightedRecordId !== undefined && m.recordId === c.highlightedRecordId;
     // A middle part draws only its blocks: it is drawn again only when they change.
     const middle = row.part !== undefined && row.partIndex > 0 && row.partIndex < row.partCount - 1;

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import type { SessionStore } from "../../session";
 import type { TodoEntry } from "../../todo_models";
 import { loadTodoSide } from "../../todo_startup";
@@ -54,7 +54,21 @@ function useTodoCounts(): { reminders: number; tasks: number } {
     const reminders = repos[0].remindersRepository;
     const refresh = () => setTick((t) => t + 1);
     reminders.addListener(refresh);
-    return () => reminders.removeListener(refresh);
+    // Today's reminders are counted again when the day changes.
+    let timer = 0;
+    const atMidnight = () => {
+      const now = new Date();
+      const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+      timer = window.setTimeout(() => {
+        refresh();
+        atMidnight();
+      }, next.getTime() - now.getTime());
+    };
+    atMidnight();
+    return () => {
+      reminders.removeListener(refresh);
+      window.clearTimeout(timer);
+    };
   }, [repos]);
   if (!repos) return { reminders: 0, tasks: 0 };
   return { reminders: repos[0].remindersRepository.todayOpenReminderCount(), tasks: repos[1].tasksRepository.unreadTaskArtifactCount };
@@ -73,8 +87,12 @@ function EntryChip({ tip, count, onTap, children, testId }: { tip: string; count
   );
 }
 
-/** The reminders and tasks chips of the input bar, with today's open reminders and the unread task outputs. */
-export function TodoEntryChips({ session }: { session: SessionStore }) {
+/**
+ * The reminders and tasks chips of the input bar, with today's open reminders
+ * and the unread task outputs. Drawn again only when the counts change, not
+ * with the input bar.
+ */
+export const TodoEntryChips = memo(function TodoEntryChips({ session }: { session: SessionStore }) {
   const counts = useTodoCounts();
   return (
     <>
@@ -86,4 +104,4 @@ export function TodoEntryChips({ session }: { session: SessionStore }) {
       </EntryChip>
     </>
   );
-}
+});

@@ -52,6 +52,8 @@ export class EstimatingRunMeasurer implements RunMeasurer {
 }
 
 let sharedContext: CanvasRenderingContext2D | null | undefined;
+/** The font last set on the shared context. */
+let contextFont = "";
 
 function canvasContext(): CanvasRenderingContext2D | null {
   if (sharedContext === undefined) {
@@ -78,7 +80,11 @@ export class CanvasRunMeasurer implements RunMeasurer {
     const ctx = canvasContext();
     if (ctx === null) return this.fallback.width(text, font);
     const css = cssFont(font);
-    if (ctx.font !== css) ctx.font = css;
+    // The context's own `font` reads back normalised, never as written: compare with what was set.
+    if (contextFont !== css) {
+      ctx.font = css;
+      contextFont = css;
+    }
     return Math.ceil(ctx.measureText(text).width);
   }
 }
