@@ -20,6 +20,7 @@ import { MessageHeightCache, estimateMessageHeight } from "./message_heights";
 import { TableSurroundingsHint, TableSurroundingsMemo } from "../../widgets/markdown/markdown_table";
 import { answerParts, estimatePartHeight, kPartChars, splitsIntoParts, type AnswerPart } from "./answer_parts";
 import { VirtualChatScroller, type ChatVirtualizer } from "./message_list_scroller";
+import { AnswerFontWarmup } from "./answer_font_warmup";
 import { InputBar } from "./input_bar";
 import { RowBuildQueue } from "./row_build_queue";
 import { MessageBubble } from "./message_bubble";
@@ -448,6 +449,7 @@ export function ChatView(props: ChatViewProps) {
     <div className="tv-chat" data-testid="chat-view">
       <MessageList controller={controller} />
       <InputBar controller={controller} onNewSession={props.onNewSession} />
+      <AnswerFontWarmup />
     </div>
   );
 }

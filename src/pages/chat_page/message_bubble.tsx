@@ -7,6 +7,7 @@ import { showAppToast } from "../../widgets/common";
 import { InfoIcon } from "../../widgets/icons";
 import { MarkdownBlocks, MarkdownText } from "../../widgets/markdown/markdown_text";
 import { useLongPress } from "../../widgets/use_long_press";
+import { kAnswerFontSize, kAnswerLineHeight } from "./answer_font_warmup";
 import type { AnswerPart } from "./answer_parts";
 import { copyTextOf, displayContent, isSystemFallbackReply, metaNotice } from "./bubble_text";
 import { AlarmIcon, BrokenImageIcon, ErrorIcon, LockIcon, RefreshIcon } from "./chat_icons";
@@ -185,7 +186,7 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
     } else {
       // The caret follows the text in the last (or only) row of the answer.
       const markdown = {
-        style: { color: textColor, fontSize: 16.5, lineHeight: 1.55 },
+        style: { color: textColor, fontSize: kAnswerFontSize, lineHeight: kAnswerLineHeight },
         onLinkTap,
         trailing: message.streaming && tail ? streamingCaretSpan(textColor) : undefined,
       };
