@@ -10,8 +10,11 @@ import { type CellFonts, type RunMeasurer, CanvasRunMeasurer, CellTextMeasurer }
 /** The inline elements of one cell's text, then the trailing element when given. */
 export type CellSpans = (text: string, trailing?: ReactNode) => ReactNode[];
 
-/** Makes the run measurer of each table; tests and benchmarks inject their own. */
-export const RunMeasurerContext = createContext<() => RunMeasurer>(() => new CanvasRunMeasurer());
+// One for all tables, so that they share their measured widths.
+const canvasRuns = new CanvasRunMeasurer();
+
+/** Gives the run measurer of each table; tests and benchmarks inject their own. */
+export const RunMeasurerContext = createContext<() => RunMeasurer>(() => canvasRuns);
 
 const kFallbackFamily = "sans-serif";
 

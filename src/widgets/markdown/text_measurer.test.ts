@@ -61,6 +61,22 @@ describe("CellTextMeasurer", () => {
     m.measure("甲乙", false);
     expect(runs.runs.length).toBe(3);
   });
+
+  it("shares its widths with the other measurers of the same run measurer and fonts", () => {
+    const [m, runs] = measurer();
+    m.measure("甲乙", false);
+    const other = new CellTextMeasurer(runs);
+    other.setFonts(fonts(15.18));
+    other.measure("甲乙", false);
+    expect(runs.runs.length).toBe(1);
+    other.setFonts({ ...fonts(15.18), code: { ...fonts(15.18).code, family: "serif" } });
+    other.measure("甲乙", false);
+    expect(runs.runs.length).toBe(2);
+    // A measurer of other runs measures for itself.
+    const [third, ownRuns] = measurer();
+    third.measure("甲乙", false);
+    expect([runs.runs.length, ownRuns.runs.length]).toEqual([2, 1]);
+  });
 });
 
 describe("EstimatingRunMeasurer", () => {

@@ -102,14 +102,40 @@ function sameFont(a: RunFont, b: RunFont): boolean {
   return a.size === b.size && a.weight === b.weight && a.italic === b.italic && a.family === b.family;
 }
 
+function fontKey(f: RunFont): string {
+  return `${f.size}/${f.weight}/${f.italic ? "i" : ""}/${f.family}`;
+}
+
+// Widths by text, for each run measurer and set of fonts, kept for every
+// table of the page: a table drawn anew (a list row built again) finds its
+// cells measured.
+const sharedWidths = new WeakMap<RunMeasurer, Map<string, Map<string, number>>>();
+/** Widths kept per run measurer and fonts before they are dropped and measured again. */
+const kMaxSharedWidths = 20_000;
+
+function widthsFor(runs: RunMeasurer, fonts: CellFonts): Map<string, number> {
+  let byFonts = sharedWidths.get(runs);
+  if (byFonts === undefined) {
+    byFonts = new Map();
+    sharedWidths.set(runs, byFonts);
+  }
+  const key = `${fontKey(fonts.cell)}|${fontKey(fonts.head)}|${fontKey(fonts.code)}`;
+  let widths = byFonts.get(key);
+  if (widths === undefined) {
+    widths = new Map();
+    byFonts.set(key, widths);
+  }
+  return widths;
+}
+
 /**
  * Widths of table cells: the widest line of the cell's inline markdown plus
- * the code chip allowance of that line. Results are cached by font size,
- * weight and text; a change of fonts empties the cache.
+ * the code chip allowance of that line. Results are cached by fonts and text,
+ * shared by the measurers of one run measurer; other fonts use their own cache.
  */
 export class CellTextMeasurer {
   private readonly runs: RunMeasurer;
-  private readonly cache = new Map<string, number>();
+  private cache = new Map<string, number>();
   private fonts: CellFonts | null = null;
 
   constructor(runs: RunMeasurer = new CanvasRunMeasurer()) {
@@ -121,14 +147,14 @@ export class CellTextMeasurer {
     return this.cache.size;
   }
 
-  /** Sets the fonts of later measurements; different fonts empty the cache. */
+  /** Sets the fonts of later measurements, and the cache of those fonts. */
   setFonts(fonts: CellFonts): void {
     const known = this.fonts;
     if (known !== null && sameFont(known.cell, fonts.cell) && sameFont(known.head, fonts.head) && sameFont(known.code, fonts.code)) {
       return;
     }
     this.fonts = fonts;
-    this.cache.clear();
+    this.cache = widthsFor(this.runs, fonts);
   }
 
   measure(text: string, head: boolean): number {
@@ -141,6 +167,7 @@ export class CellTextMeasurer {
     const line = { width: 0, widest: 0 };
     this.addNodes(parseInline(text), font, fonts.code, line);
     const width = Math.max(line.widest, line.width);
+    if (this.cache.size >= kMaxSharedWidths) this.cache.clear();
     this.cache.set(key, width);
     return width;
   }
