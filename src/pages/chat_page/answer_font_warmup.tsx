@@ -1,9 +1,6 @@
 import { useEffect, useState } from "react";
 import { MarkdownText } from "../../widgets/markdown/markdown_text";
-
-/** Type size and line height of an answer's text. */
-export const kAnswerFontSize = 16.5;
-export const kAnswerLineHeight = 1.55;
+import { kAnswerFontSize, kAnswerLineHeight } from "./message_heights";
 
 // One short line in each style an answer draws, in Chinese and Latin letters.
 const kSample = [

@@ -35,6 +35,10 @@ export class MessageHeightCache {
   }
 }
 
+/** Type size and line height of an answer's text. */
+export const kAnswerFontSize = 16.5;
+export const kAnswerLineHeight = 1.55;
+
 // Rough line metrics of the bubbles at phone width, for rows not measured yet.
 export const kAnswerCharsPerLine = 21;
 export const kAnswerLinePx = 26;

@@ -5,16 +5,13 @@ import { type CSSProperties, type ReactNode, createContext, memo, useContext, us
 import type { TableAlign, TableData } from "./block_parser";
 import { columnWidths } from "./column_widths";
 import { type ResolvedTextStyle, kMonospaceFamily } from "./markdown_style";
-import { type CellFonts, type RunMeasurer, CanvasRunMeasurer, CellTextMeasurer } from "./text_measurer";
+import { type CellFonts, type RunMeasurer, CellTextMeasurer, canvasRunMeasurer } from "./text_measurer";
 
 /** The inline elements of one cell's text, then the trailing element when given. */
 export type CellSpans = (text: string, trailing?: ReactNode) => ReactNode[];
 
-// One for all tables, so that they share their measured widths.
-const canvasRuns = new CanvasRunMeasurer();
-
 /** Gives the run measurer of each table; tests and benchmarks inject their own. */
-export const RunMeasurerContext = createContext<() => RunMeasurer>(() => canvasRuns);
+export const RunMeasurerContext = createContext<() => RunMeasurer>(() => canvasRunMeasurer);
 
 const kFallbackFamily = "sans-serif";
 

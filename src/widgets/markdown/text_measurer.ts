@@ -89,6 +89,9 @@ export class CanvasRunMeasurer implements RunMeasurer {
   }
 }
 
+/** One for the page, so that every table shares its measured widths. */
+export const canvasRunMeasurer: RunMeasurer = new CanvasRunMeasurer();
+
 export interface CellFonts {
   /** Font of body cells. */
   readonly cell: RunFont;
@@ -138,7 +141,7 @@ export class CellTextMeasurer {
   private cache = new Map<string, number>();
   private fonts: CellFonts | null = null;
 
-  constructor(runs: RunMeasurer = new CanvasRunMeasurer()) {
+  constructor(runs: RunMeasurer = canvasRunMeasurer) {
     this.runs = runs;
   }
 
