@@ -47,6 +47,39 @@ test("a long conversation builds only the rows near the viewport and opens at th
   await shot("chat-list-newest");
 });
 
+test("the keyboard opening keeps the bottom edge in place: the newest end stays in view, a reader further up keeps the text above the bar; closing it keeps the end", async ({ page, cloud, shot }) => {
+  seedLongConversation(cloud, "键盘会话", 10);
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openFromDrawer(page, "键盘会话");
+  const list = page.getByTestId("chat-list");
+  const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+  // A page resized for the keyboard.
+  await page.setViewportSize({ width: 390, height: 500 });
+  await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+  await expect(list.getByText("由AI生成，请注意甄别").last()).toBeInViewport();
+  await shot("chat-list-keyboard");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(fromEnd).toBeLessThanOrEqual(1);
+
+  // 400 px up from the end, the text just above the bottom edge stays there as the viewport shrinks.
+  await list.evaluate((el) => (el.scrollTop -= 400));
+  const edgeText = () =>
+    list.evaluate((el) => {
+      const bottom = el.getBoundingClientRect().bottom;
+      const under = document.elementsFromPoint(200, bottom - 30).find((x) => el.contains(x) && x.closest(".tv-chat-item"));
+      return under?.closest(".tv-md-p, .tv-md-heading, .tv-md-li, .tv-chat-bubble-row")?.textContent ?? "";
+    });
+  await expect.poll(fromEnd).toBeGreaterThan(300);
+  const before = await edgeText();
+  expect(before).not.toBe("");
+  const distance = await fromEnd();
+  await page.setViewportSize({ width: 390, height: 500 });
+  await expect.poll(fromEnd).toBeLessThanOrEqual(distance + 1);
+  expect(await fromEnd()).toBeGreaterThanOrEqual(distance - 1);
+  expect(await edgeText()).toBe(before);
+});
+
 test("a streamed answer is followed at the newest end; a reader 600 px up stays in place", async ({ page, cloud }) => {
   answerStreamOf(cloud).configure({ intervalMs: 15 });
   seedLongConversation(cloud, "跟随会话", 12);

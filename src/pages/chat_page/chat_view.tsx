@@ -328,8 +328,18 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
     // Added after the virtualiser's own listener, so its offset is current here.
     const onScroll = () => c.onListScroll();
     el.addEventListener("scroll", onScroll, { passive: true });
+    // The newest end is at the bottom: when the viewport gets shorter (the
+    // keyboard opens), its bottom edge keeps its place in the list.
+    let height = el.clientHeight;
+    const viewport = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => {
+      const h = el.clientHeight;
+      if (h > 0 && h < height) el.scrollTop += height - h;
+      height = h;
+    });
+    viewport?.observe(el);
     return () => {
       el.removeEventListener("scroll", onScroll);
+      viewport?.disconnect();
       scroller.stop();
       c.attachScroller(null);
     };
