@@ -108,3 +108,20 @@ test("the policy refuses inline scripts and handlers, code from text, a foreign 
   const frameUrls = () => page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url()).sort();
   await expect.poll(frameUrls).toEqual([expect.stringMatching(/^chrome-error:/), `${baseURL}/artifact_frame.html`]);
 });
+
+test.describe("started by the service worker", () => {
+  test.use({ serviceWorkers: "allow", allowedErrors: ["ERR_INTERNET_DISCONNECTED", "Failed to fetch", "net::ERR_FAILED"] });
+
+  test("an offline start from the worker's cache carries the same policy", async ({ page, context, request }) => {
+    const online = (await request.get("/")).headers()["content-security-policy"];
+    expect(online).toContain("frame-ancestors 'none'");
+    await page.goto("/");
+    await expect(page.getByTestId("login-page")).toBeVisible();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await context.setOffline(true);
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    expect(res?.headers()["content-security-policy"]).toBe(online);
+    await expect(page.getByTestId("login-page")).toBeVisible();
+  });
+});
