@@ -92,7 +92,7 @@ test("a note with two screenshots becomes a document; a plain note too", async (
   await start.tap();
   const row = page.getByTestId("save-record").first();
   await expect(row.getByTestId("record-status")).toHaveText("转存成功", { timeout: 20_000 });
-  await expect(row.locator(".tv-record-title")).toHaveText("周会白板 · 含 2 张截图");
+  await expect(row.locator(".tv-record-title-line")).toHaveText("周会白板 · 含 2 张截图");
   await expect(page.getByTestId("text-shot")).toHaveCount(0);
   const save = JSON.parse(cloud.requestLog.find((r) => r.path === "/api/answer-save/request")!.body) as { kind: string; imageRefs: string[]; answer: string };
   expect(save).toMatchObject({ kind: "image_note", answer: "周会白板\n第二行" });

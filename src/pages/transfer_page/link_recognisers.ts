@@ -11,18 +11,48 @@ export const kLinkDomains = {
   bilibiliShort: domainSetting("VITE_LINK_BILIBILI_SHORT_DOMAIN", "b23.tv"),
 };
 
-/** A Douyin link or share text: the lower-cased text contains Douyin's domain. */
+/** Where a link in a share text ends: blanks, quotes, brackets and Chinese punctuation. */
+const kLinkEnd = "\\s<>\"'`，。、！？；：“”‘’（）【】《》「」";
+const kWithScheme = new RegExp(`https?://[^${kLinkEnd}]+`, "giu");
+const kBareHost = new RegExp(`(?:^|[${kLinkEnd}])((?:[a-z0-9-]+\\.)+[a-z]{2,}(?:[/?#][^${kLinkEnd}]*)?)(?=$|[${kLinkEnd}])`, "giu");
+
+/** The hosts of the links in a text (with or without "https://"), lower-cased. */
+export function linkHosts(text: string): string[] {
+  const hosts: string[] = [];
+  const add = (candidate: string) => {
+    try {
+      const url = new URL(candidate);
+      if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") hosts.push(url.hostname.toLowerCase().replace(/\.$/, ""));
+    } catch {
+      // Not a link.
+    }
+  };
+  for (const m of text.matchAll(kWithScheme)) add(m[0]);
+  const rest = text.replace(kWithScheme, " ");
+  for (const m of rest.matchAll(kBareHost)) add(`https://${m[1]}`);
+  return hosts;
+}
+
+/** A host that is the domain or one of its subdomains. */
+function onDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function hasLinkOn(text: string, ...domains: string[]): boolean {
+  return linkHosts(text).some((h) => domains.some((d) => onDomain(h, d)));
+}
+
+/** A Douyin link or share text: a link on Douyin's domain. */
 export function looksLikeDouyin(text: string): boolean {
-  return text.toLowerCase().includes(kLinkDomains.douyin);
+  return hasLinkOn(text, kLinkDomains.douyin);
 }
 
 /** A WeChat official-account article. */
 export function looksLikeWechat(text: string): boolean {
-  return text.toLowerCase().includes(kLinkDomains.wechat);
+  return hasLinkOn(text, kLinkDomains.wechat);
 }
 
 /** A Bilibili video, by its web or short-link domain. */
 export function looksLikeBilibili(text: string): boolean {
-  const t = text.toLowerCase();
-  return t.includes(kLinkDomains.bilibili) || t.includes(kLinkDomains.bilibiliShort);
+  return hasLinkOn(text, kLinkDomains.bilibili, kLinkDomains.bilibiliShort);
 }
