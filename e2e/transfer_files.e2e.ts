@@ -1,45 +1,11 @@
-import { createHash } from "node:crypto";
-import { test, expect, type Page } from "./fixtures";
+import { test, expect } from "./fixtures";
 import { expectNoNestedControls, takesTaps } from "./controls";
-import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
 import { touchHold } from "./voice_touch";
+import { choose, desktopSha, dev, openTransferTab as openTransfer, png, scheme, sha } from "./transfer_steps";
 
 test.use({ hasTouch: true });
-
-async function dev(cloud: DevCloud, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
-
-async function desktopSha(cloud: DevCloud, path: string): Promise<string> {
-  const res = await fetch(`${cloud.url}/__dev/desktop/file?path=${encodeURIComponent(path)}`);
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { sha256: string }).sha256;
-}
-
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-
-/** A small valid PNG; `tail` bytes after its end make each one different. */
-function png(tail: string): Buffer {
-  const base = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
-  return Buffer.concat([base, Buffer.from(tail)]);
-}
-
-async function openTransfer(page: Page, tab: string): Promise<void> {
-  await page.getByRole("button", { name: "转存到电脑" }).tap();
-  await expect(page.getByTestId("transfer-page")).toBeVisible();
-  await expect.poll(() => page.getByTestId("transfer-page").evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
-  await expect(page.getByTestId("desktop-pill")).toHaveText("电脑在线");
-  await page.getByRole("tab", { name: tab }).tap();
-}
-
-async function choose(page: Page, open: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await open();
-  await (await chooser).setFiles(files);
-}
 
 test("a 30 MB file reaches the desktop byte for byte through the file tab", async ({ page, cloud, shot }) => {
   test.setTimeout(120_000);
@@ -103,16 +69,7 @@ test("a note with two screenshots becomes a document; a plain note too", async (
   await expect(page.getByTestId("save-record").first().locator(".tv-record-title")).toHaveText("只是一段文字", { timeout: 20_000 });
   await expect(page.getByTestId("save-record").first().getByTestId("record-status")).toHaveText("转存成功");
   await shot("transfer-text-saved");
-  await page.emulateMedia({ colorScheme: "dark" });
-  // Wait until the page has taken the dark colours.
-  await expect
-    .poll(() =>
-      page.getByTestId("transfer-page").evaluate((el) => {
-        const [r = 0, g = 0, b = 0] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? []).map(Number);
-        return r + g + b < 200;
-      }),
-    )
-    .toBe(true);
+  await scheme(page, "dark");
   await shot("transfer-text-dark");
 });
 

@@ -1,45 +1,13 @@
-import { createHash } from "node:crypto";
 import { test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { answerStreamOf } from "../devcloud/routes/answer_stream";
 import { signInWithSms } from "./sign_in";
+import { askAndSave, choose, desktopSha, dev, openTransferTab as openTransfer, png, scheme, sha } from "./transfer_steps";
 
 test.use({ hasTouch: true });
 
-async function dev(cloud: DevCloud, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
-
-async function desktopSha(cloud: DevCloud, path: string): Promise<string> {
-  const res = await fetch(`${cloud.url}/__dev/desktop/file?path=${encodeURIComponent(path)}`);
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { sha256: string }).sha256;
-}
-
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const uploads = (cloud: DevCloud) => cloud.requestLog.filter((r) => /^\/api\/file\/relay\/[^/]+\/upload$/.test(r.path)).length;
-
-/** A small valid PNG; `tail` bytes after its end make each one different. */
-function png(tail: string): Buffer {
-  const base = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
-  return Buffer.concat([base, Buffer.from(tail)]);
-}
-
-async function openTransfer(page: Page, tab: string): Promise<void> {
-  await page.getByRole("button", { name: "转存到电脑" }).tap();
-  await expect(page.getByTestId("transfer-page")).toBeVisible();
-  await expect.poll(() => page.getByTestId("transfer-page").evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
-  await expect(page.getByTestId("desktop-pill")).toHaveText("电脑在线");
-  await page.getByRole("tab", { name: tab }).tap();
-}
-
-async function choose(page: Page, open: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await open();
-  await (await chooser).setFiles(files);
-}
 
 /** Reloads while a transfer runs and comes back to the tab. */
 async function reloadInto(page: Page, tab: string): Promise<void> {
@@ -51,17 +19,9 @@ async function reloadInto(page: Page, tab: string): Promise<void> {
 /** Shots in the light and the dark scheme. */
 async function shotsBoth(page: Page, shot: (name: string) => Promise<void>, name: string): Promise<void> {
   await shot(name);
-  await page.emulateMedia({ colorScheme: "dark" });
-  await expect
-    .poll(() =>
-      page.getByTestId("transfer-page").evaluate((el) => {
-        const [r = 0, g = 0, b = 0] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? []).map(Number);
-        return r + g + b < 200;
-      }),
-    )
-    .toBe(true);
+  await scheme(page, "dark");
   await shot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: "light" });
+  await scheme(page, "light");
 }
 
 test("a file whose upload a reload cut off comes back failed with its retry, which sends the kept copy", async ({ page, cloud, shot }) => {
@@ -188,14 +148,7 @@ test("an answer saved without a path is listed without a copy tap, and the chat 
   answerStreamOf(cloud).configure({ intervalMs: 10 });
   await dev(cloud, "/__dev/desktop", { pendingPolls: 1, answerSaveWithoutPath: true });
   await signInWithSms(page, cloud, DEMO_MOBILE);
-  const stop = page.getByRole("button", { name: "停止生成" });
-  await page.getByLabel("输入问题").fill("季度总结怎么写");
-  await page.getByRole("button", { name: "发送", exact: true }).tap();
-  await expect(stop).toBeVisible();
-  await expect(stop).toHaveCount(0, { timeout: 20_000 });
-  const save = page.locator('.tv-chat-bubble-row[data-role="assistant"]').first().getByTestId("save-row");
-  await save.tap();
-  await expect(save).toHaveText("已保存", { timeout: 15_000 });
+  const save = await askAndSave(page, "季度总结怎么写");
 
   await openTransfer(page, "答案");
   const record = page.getByTestId("answer-record");
