@@ -6,7 +6,7 @@ import { kDocumentsFolder, safeFileName } from "../../platform/files";
 import type { PickedFile } from "../../platform/pickers";
 import { uploadToRelay } from "../../relay_upload";
 import { byStatusThenTime, isInside, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
-import { failureText, finalStateSoon, isDiskFull, isRunning, keepFile, kTextDiskFull, kTextInterrupted, runKey, StoredAttempt } from "./transfer_journal";
+import { failureText, finalStateSoon, isDiskFull, isRunning, keepFile, kTextDiskFull, kTextInterrupted, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
 /** Largest file the tabs send. */
 export const kMaxUploadBytes = 104_857_600;
@@ -53,6 +53,9 @@ export class FileTabs {
   readonly fileQueue = new FileTransferQueue(false);
   private _records: FileSaveRecord[] = [];
   private _retryRunning = false;
+  /** Attempts of a closed screen shown as running here. */
+  private readonly othersRunning = new Set<string>();
+  private lastStamp = 0;
 
   constructor(
     private readonly host: TransferHost,
@@ -75,10 +78,21 @@ export class FileTabs {
     const userId = this.host.session.user?.userId;
     const list = await FileSaveStore.load(userId);
     if (this.host.disposed) return;
-    // An attempt still running after its screen was closed shows as running.
-    this._records = list.map((r) => (isRunning(fileRunKey(userId, r)) ? r.copyWith({ status: "saving", busy: true }) : r));
+    // An attempt still running after its screen was closed shows as running until it ends.
+    this._records = showRunning(list, (r) => fileRunKey(userId, r), this.othersRunning);
     this.host.changed();
     await this.settleInterrupted(userId);
+  }
+
+  /** An attempt ended somewhere: one shown as another screen's is read again. */
+  attemptEnded(key: string): void {
+    if (this.othersRunning.delete(key) && !this.host.disposed) void this.load();
+  }
+
+  /** Milliseconds since the epoch, never the same twice here: names and identities stay apart. */
+  private stamp(): number {
+    this.lastStamp = Math.max(this.host.now(), this.lastStamp + 1);
+    return this.lastStamp;
   }
 
   /** Cut-off attempts whose relay the desktop did save become saved. */
@@ -204,7 +218,7 @@ export class FileTabs {
     const entry = new FileSaveRecord({
       kind,
       name: item.file.name,
-      savedAt: prev && prev.savedAt >= 1 ? prev.savedAt : this.host.now(),
+      savedAt: prev && prev.savedAt >= 1 ? prev.savedAt : this.stamp(),
       status: "failed",
       localPath: item.localCopy,
       size: item.file.size,
@@ -259,7 +273,7 @@ export class FileTabs {
   private async stashForRetry(item: TransferItem, kind: string): Promise<string> {
     const file = item.file;
     if (file.path === "") return "";
-    const path = `${kRetryFolder}/${this.host.now()}_${safeFileName(file.name)}`;
+    const path = `${kRetryFolder}/${this.stamp()}_${safeFileName(file.name)}`;
     try {
       await keepFile(this.host.files, file.path, path);
     } catch (e) {
@@ -279,7 +293,7 @@ export class FileTabs {
     outcome: { savedPath?: string; finalName?: string; failReason?: string },
   ): Promise<void> {
     const prev = item.record;
-    const savedAt = success || !prev || prev.savedAt < 1 ? this.host.now() : prev.savedAt;
+    const savedAt = success || !prev || prev.savedAt < 1 ? this.stamp() : prev.savedAt;
     const record = new FileSaveRecord({
       kind,
       name: item.file.name,

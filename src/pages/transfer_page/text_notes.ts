@@ -6,7 +6,7 @@ import type { PickedFile } from "../../platform/pickers";
 import { uploadToRelay } from "../../relay_upload";
 import { TextSaveRecord, TextSaveStore } from "../../text_save_store";
 import { byStatusThenTime, isInside, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
-import { failureText, finalStateSoon, isRunning, keepFile, kTextInterrupted, runKey, StoredAttempt } from "./transfer_journal";
+import { failureText, finalStateSoon, isRunning, keepFile, kTextInterrupted, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
 /** Copies of picked screenshots, kept until their note is saved. */
 export const kShotFolder = `${kDocumentsFolder}/转存截图留底`;
@@ -52,6 +52,8 @@ export class TextNotes {
   private _shots: PickedFile[] = [];
   private _records: TextSaveRecord[] = [];
   private _inFlight: TextSaveRecord | undefined = undefined;
+  /** Attempts of a closed screen shown as running here. */
+  private readonly othersRunning = new Set<string>();
 
   constructor(
     private readonly host: TransferHost,
@@ -90,10 +92,15 @@ export class TextNotes {
     const userId = this.host.session.user?.userId;
     const list = await TextSaveStore.load(userId);
     if (this.host.disposed) return;
-    // An attempt still running after its screen was closed shows as running.
-    this._records = list.map((r) => (isRunning(noteRunKey(userId, r)) ? r.copyWith({ status: "saving", busy: true }) : r));
+    // An attempt still running after its screen was closed shows as running until it ends.
+    this._records = showRunning(list, (r) => noteRunKey(userId, r), this.othersRunning);
     this.host.changed();
     await this.settleInterrupted(userId);
+  }
+
+  /** An attempt ended somewhere: one shown as another screen's is read again. */
+  attemptEnded(key: string): void {
+    if (this.othersRunning.delete(key) && !this.host.disposed) void this.load();
   }
 
   /** Cut-off notes whose save the desktop did finish become saved. */

@@ -12,7 +12,7 @@ import { FileTabs } from "./file_tabs";
 import { TextNotes } from "./text_notes";
 import { byStatusThenTime, sleep, type TransferHost, type TransferTab, type TransferTimings } from "./transfer_host";
 import { looksLikeBilibili, looksLikeDouyin, looksLikeWechat } from "./link_recognisers";
-import { failureText, finalStateSoon, isRunning, kTextInterrupted, runKey, StoredAttempt } from "./transfer_journal";
+import { failureText, finalStateSoon, isRunning, kTextInterrupted, onAttemptEnded, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
 
 /** The tabs of the screen, in order. */
@@ -89,6 +89,9 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
   /** The tab of the snack bar shown last. */
   private snackTab: TransferTab | undefined;
+  /** Link attempts of a closed screen shown as running here. */
+  private readonly linksRunningElsewhere = new Set<string>();
+  private stopListening: (() => void) | undefined;
   /** A photo, file or screenshot picker is open. */
   pickerOpen = false;
   /** The photo and file tabs. */
@@ -168,6 +171,12 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   /** Opening: the first presence check, its 15 s timer, then the four lists. */
   start(): void {
     void this.refreshOnline();
+    this.stopListening = onAttemptEnded((key) => {
+      if (this.disposed) return;
+      if (this.linksRunningElsewhere.delete(key)) void this.loadLinkRecords();
+      this.fileTabs.attemptEnded(key);
+      this.notes.attemptEnded(key);
+    });
     this.onlineTimer = setInterval(() => void this.refreshOnline(), this.deps.onlineIntervalMs ?? 15_000);
     void this.loadLinkRecords();
     void this.loadAnswerRecords();
@@ -178,6 +187,7 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   override dispose(): void {
     clearInterval(this.onlineTimer);
     this.onlineTimer = undefined;
+    this.stopListening?.();
     super.dispose();
   }
 
@@ -236,8 +246,8 @@ export class TransferController extends ChangeNotifier implements TransferHost {
     const userId = this.userId;
     const list = await LinkSaveStore.load(userId);
     if (this.disposed) return;
-    // An attempt still running after its screen was closed shows as running.
-    this._linkRecords = list.map((r) => (isRunning(linkRunKey(userId, r)) ? r.copyWith({ status: "saving", busy: true }) : r));
+    // An attempt still running after its screen was closed shows as running until it ends.
+    this._linkRecords = showRunning(list, (r) => linkRunKey(userId, r), this.linksRunningElsewhere);
     this.notifyListeners();
     await this.settleInterruptedLinks(userId);
   }

@@ -10,7 +10,7 @@ import { sharedDevCloud, signedInSession } from "../../testing/devcloud_session"
 import { TextSaveRecord, TextSaveStore } from "../../text_save_store";
 import { kRetryFolder } from "./file_tabs";
 import { kShotFolder } from "./text_notes";
-import { kLinkSubTabs, TransferController } from "./transfer_controller";
+import { kLinkSubTabs, TransferController, type TransferControllerDeps } from "./transfer_controller";
 import { failureText, forgetRunningAttempts, kTextDiskFull, kTextInterrupted } from "./transfer_journal";
 
 const devCloud = sharedDevCloud();
@@ -34,7 +34,7 @@ function picked(name: string, content: string): PickedFile {
 }
 
 /** A transfer screen, opened and online. */
-async function screen(): Promise<TransferController> {
+async function screen(extra: Partial<TransferControllerDeps> = {}): Promise<TransferController> {
   const c = new TransferController(session, {
     showSnack: (t) => snacks.push(t),
     confirmDelete: async () => true,
@@ -44,6 +44,7 @@ async function screen(): Promise<TransferController> {
     retryWaitMs: 5,
     savePollMs: 5,
     linkPollIntervalMs: 5,
+    ...extra,
   });
   screens.push(c);
   await c.refreshOnline();
@@ -95,9 +96,10 @@ describe("attempts stored before anything is sent", () => {
     // The screen is closed and opened again while the upload still runs.
     c.dispose();
     const again = await screen();
-    await again.loadFileRecords();
-    expect(again.fileTabs.records[0]).toMatchObject({ status: "saving", busy: true });
-    expect(again.fileTabs.canRetry(again.fileTabs.records[0]!)).toBe(false);
+    again.start();
+    const running = await eventually(async () => again.fileTabs.records[0], (r) => r !== undefined, "listed");
+    expect(running).toMatchObject({ status: "saving", busy: true });
+    expect(again.fileTabs.canRetry(running)).toBe(false);
 
     // After a restart the relay has nothing: the record offers its retry, which sends the kept copy.
     forgetRunningAttempts();
@@ -106,12 +108,29 @@ describe("attempts stored before anything is sent", () => {
     const cut = restarted.fileTabs.records[0]!;
     expect(cut).toMatchObject({ status: "failed", failReason: kTextInterrupted });
     expect(restarted.fileTabs.canRetry(cut)).toBe(true);
+    // The held upload breaks: the screen that showed it running shows its outcome.
     await dev("/__dev/desktop", { holdUploads: null });
     await run;
+    const ended = await eventually(async () => again.fileTabs.records[0]!, (r) => r.status === "failed", "outcome shown");
+    expect(ended.failReason).not.toBe(kTextInterrupted);
+    expect(again.fileTabs.canRetry(ended)).toBe(true);
     await restarted.fileTabs.retryRecord((await FileSaveStore.load(uid()))[0]!);
     expect(restarted.fileTabs.records[0]).toMatchObject({ status: "success", localPath: "" });
     expect(await FileSaveStore.load(uid())).toHaveLength(1);
     expect(files.paths().filter((p) => p.startsWith(kRetryFolder))).toEqual([]);
+  });
+
+  it("files of one name in one queue keep apart: each its own record and retry copy", async () => {
+    await dev("/__dev/upload-faults", { error: "E4" });
+    // A clock that stands still.
+    const c = await screen({ now: () => 1_767_000_000_000 });
+    c.fileTabs.appendUnique(c.fileTabs.fileQueue, [picked("a.txt", "一"), picked("a.txt", "二二")]);
+    await c.fileTabs.confirmTransfer(c.fileTabs.fileQueue);
+    const stored = await FileSaveStore.load(uid());
+    expect(stored).toHaveLength(2);
+    expect(new Set(stored.map((r) => r.savedAt)).size).toBe(2);
+    expect((await Promise.all(stored.map(async (r) => (await files.readBlob(r.localPath)).text()))).sort()).toEqual(["一", "二二"]);
+    await dev("/__dev/upload-faults", { error: null });
   });
 
   it("a cut-off file, link or note whose relay the desktop finished reads as saved at the next start", async () => {

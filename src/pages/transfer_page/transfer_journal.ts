@@ -52,6 +52,19 @@ export function isRunning(key: string): boolean {
   return running.has(key);
 }
 
+const endListeners = new Set<(key: string) => void>();
+
+/** Calls `listener` with the key of each attempt that ends (stored outcome or left cut off); the result unsubscribes. */
+export function onAttemptEnded(listener: (key: string) => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+function ended(key: string): void {
+  running.delete(key);
+  for (const listener of [...endListeners]) listener(key);
+}
+
 interface RecordList<R> {
   add(userId: UserIdInput, record: R): Promise<void>;
   replace(userId: UserIdInput, previous: R, record: R): Promise<void>;
@@ -68,6 +81,8 @@ export class StoredAttempt<R> {
     private readonly key: string,
     private entry: R,
   ) {}
+
+  private closed = false;
 
   /** Stores `entry` in place of `replacing` (a retried record), or first. */
   static async open<R>(list: RecordList<R>, userId: UserIdInput, key: string, entry: R, replacing?: R): Promise<StoredAttempt<R>> {
@@ -88,13 +103,16 @@ export class StoredAttempt<R> {
 
   /** The outcome takes the stand-in's place. */
   async close(result: R): Promise<void> {
-    running.delete(this.key);
+    this.closed = true;
     await this.list.replace(this.userId, this.entry, result);
+    ended(this.key);
   }
 
-  /** Leaves the stand-in as it is stored: it reads as cut off. */
+  /** Leaves the stand-in as it is stored (it reads as cut off), unless the outcome was stored. */
   abandon(): void {
-    running.delete(this.key);
+    if (this.closed) return;
+    this.closed = true;
+    ended(this.key);
   }
 }
 
@@ -121,4 +139,18 @@ export async function finalStateSoon<S>(read: () => Promise<S>, isFinal: (s: S) 
     }
   }
   return undefined;
+}
+
+/**
+ * A stored list with the attempts still running in this process (their screen
+ * was closed) shown as running; their keys are put into `elsewhere`.
+ */
+export function showRunning<R extends { copyWith(changes: { status: "saving"; busy: boolean }): R }>(list: readonly R[], keyOf: (r: R) => string, elsewhere: Set<string>): R[] {
+  elsewhere.clear();
+  return list.map((r) => {
+    const key = keyOf(r);
+    if (!isRunning(key)) return r;
+    elsewhere.add(key);
+    return r.copyWith({ status: "saving", busy: true });
+  });
 }
