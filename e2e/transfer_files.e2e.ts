@@ -143,3 +143,21 @@ test("a long press on a record opens the delete sheet, which stays open when the
   await expect(record).toHaveCount(0);
   await expect(page.getByText("已删除该条转存记录")).toBeVisible();
 });
+
+test("a full phone storage while picking says so in Chinese and queues nothing", async ({ page, cloud, shot }) => {
+  await page.addInitScript(() => {
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
+      if ((globalThis as { diskFull?: boolean }).diskFull) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      return write.apply(this, args);
+    };
+  });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文件");
+  await page.evaluate(() => ((globalThis as { diskFull?: boolean }).diskFull = true));
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "大文件.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(64 * 1024, 1) }]);
+  await expect(page.locator(".tv-snack-bar", { hasText: "选择文件失败：手机存储空间不足，请清理后重试" })).toBeVisible();
+  await expect(page.getByTestId("pending-file")).toHaveCount(0);
+  await shot("transfer-files-disk-full");
+});
