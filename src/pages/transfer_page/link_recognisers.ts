@@ -11,12 +11,12 @@ export const kLinkDomains = {
   bilibiliShort: domainSetting("VITE_LINK_BILIBILI_SHORT_DOMAIN", "b23.tv"),
 };
 
-/** Where a link in a share text ends: blanks, quotes, brackets and Chinese punctuation. */
-const kLinkEnd = "\\s<>\"'`，。、！？；：“”‘’（）【】《》「」";
-const kWithScheme = new RegExp(`https?://[^${kLinkEnd}]+`, "giu");
-const kBareHost = new RegExp(`(?:^|[${kLinkEnd}])((?:[a-z0-9-]+\\.)+[a-z]{2,}(?:[/?#][^${kLinkEnd}]*)?)(?=$|[${kLinkEnd}])`, "giu");
+/** What ends a link in a share text: blanks, quotes, brackets and Chinese punctuation. */
+const kLinkEnd = new RegExp("[\\s<>\"'`，。、！？；：“”‘’（）【】《》「」]+", "u");
+const kScheme = /https?:\/\//i;
+const kBareHost = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+(?:[/?#:]|$)/i;
 
-/** The hosts of the links in a text (with or without "https://"), lower-cased. */
+/** The hosts of the links in a text (with or without "https://"), lower-cased; linear in the text's length. */
 export function linkHosts(text: string): string[] {
   const hosts: string[] = [];
   const add = (candidate: string) => {
@@ -27,9 +27,16 @@ export function linkHosts(text: string): string[] {
       // Not a link.
     }
   };
-  for (const m of text.matchAll(kWithScheme)) add(m[0]);
-  const rest = text.replace(kWithScheme, " ");
-  for (const m of rest.matchAll(kBareHost)) add(`https://${m[1]}`);
+  for (const piece of text.split(kLinkEnd)) {
+    const at = piece.search(kScheme);
+    if (at >= 0) {
+      add(piece.slice(at));
+      continue;
+    }
+    // A bare host, maybe right after words ("看看www.bilibili.com/…").
+    const token = piece.replace(/^[^a-z0-9]+/i, "");
+    if (kBareHost.test(token)) add(`https://${token}`);
+  }
   return hosts;
 }
 

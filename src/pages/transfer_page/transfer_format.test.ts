@@ -54,6 +54,7 @@ describe("link recognisers", () => {
     ["https://mp.weixin.qq.com@evil.com/s/abc", false, false, false],
     ["b23.tv.evil.com/x", false, false, false],
     ["看看 www.bilibili.com/video/BV1，好看", false, false, true],
+    ["复制打开抖音v.douyin.com/iRNBho6u/", true, false, false],
     ["https://MP.WEIXIN.QQ.COM./s/abc", false, true, false],
     ["douyin.com", true, false, false],
   ])("%s", (text, douyin, wechat, bilibili) => {
