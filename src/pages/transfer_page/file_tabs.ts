@@ -98,24 +98,27 @@ export class FileTabs {
   /** Cut-off attempts whose relay the desktop did save become saved. */
   private async settleInterrupted(userId: UserId): Promise<void> {
     const cut = this._records.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.relayId !== "");
-    for (const r of cut) {
-      const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
-        intervalMs: this.timings.uploadPollMs,
-        closed: () => this.host.disposed,
-      });
-      if (!status || isRunning(fileRunKey(userId, r))) continue;
-      let next: FileSaveRecord;
-      if (status.status === "SAVED") {
-        next = new FileSaveRecord({ kind: r.kind, name: r.name, savedAt: r.savedAt, status: "success", savedPath: status.finalPath, finalName: status.finalName || status.fileName, size: r.size });
-      } else {
-        next = r.copyWith({ relayId: "" });
-      }
-      await FileSaveStore.replace(userId, r, next);
-      if (next.status === "success" && isInside(kRetryFolder, r.localPath)) await this.host.deleteLocalCopies([r.localPath]);
-      if (this.host.disposed) return;
-      this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
-      this.host.changed();
-    }
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
+          intervalMs: this.timings.uploadPollMs,
+          closed: () => this.host.disposed,
+        });
+        if (!status || isRunning(fileRunKey(userId, r))) return;
+        let next: FileSaveRecord;
+        if (status.status === "SAVED") {
+          next = new FileSaveRecord({ kind: r.kind, name: r.name, savedAt: r.savedAt, status: "success", savedPath: status.finalPath, finalName: status.finalName || status.fileName, size: r.size });
+        } else {
+          next = r.copyWith({ relayId: "" });
+        }
+        await FileSaveStore.replace(userId, r, next);
+        if (next.status === "success" && isInside(kRetryFolder, r.localPath)) await this.host.deleteLocalCopies([r.localPath]);
+        if (this.host.disposed) return;
+        this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
+        this.host.changed();
+      }),
+    );
   }
 
   /** The tab's records in display order. */

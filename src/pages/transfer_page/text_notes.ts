@@ -106,21 +106,24 @@ export class TextNotes {
   /** Cut-off notes whose save the desktop did finish become saved. */
   private async settleInterrupted(userId: UserId): Promise<void> {
     const cut = this._records.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.saveReqId !== "");
-    for (const r of cut) {
-      const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollAnswerSave(r.saveReqId)), (s) => s.isReady || s.isFailed, {
-        intervalMs: this.timings.savePollMs,
-        closed: () => this.host.disposed,
-      });
-      if (!status || isRunning(noteRunKey(userId, r))) continue;
-      const next = status.isReady
-        ? new TextSaveRecord({ text: r.text, savedAt: r.savedAt, status: "success", savedPath: status.path, imageCount: r.imageCount })
-        : r.copyWith({ saveReqId: "" });
-      await TextSaveStore.replace(userId, r, next);
-      if (next.status === "success") await this.host.deleteLocalCopies(r.imagePaths.filter((p) => isInside(kShotFolder, p)));
-      if (this.host.disposed) return;
-      this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
-      this.host.changed();
-    }
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollAnswerSave(r.saveReqId)), (s) => s.isReady || s.isFailed, {
+          intervalMs: this.timings.savePollMs,
+          closed: () => this.host.disposed,
+        });
+        if (!status || isRunning(noteRunKey(userId, r))) return;
+        const next = status.isReady
+          ? new TextSaveRecord({ text: r.text, savedAt: r.savedAt, status: "success", savedPath: status.path, imageCount: r.imageCount })
+          : r.copyWith({ saveReqId: "" });
+        await TextSaveStore.replace(userId, r, next);
+        if (next.status === "success") await this.host.deleteLocalCopies(r.imagePaths.filter((p) => isInside(kShotFolder, p)));
+        if (this.host.disposed) return;
+        this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
+        this.host.changed();
+      }),
+    );
   }
 
   setText(text: string): void {

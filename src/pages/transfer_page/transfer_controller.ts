@@ -255,21 +255,24 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   /** Cut-off link attempts whose relay the desktop did save become saved. */
   private async settleInterruptedLinks(userId: UserId): Promise<void> {
     const cut = this._linkRecords.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.relayId !== "");
-    for (const r of cut) {
-      const status = await finalStateSoon(() => this.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
-        intervalMs: this.deps.linkPollIntervalMs,
-        closed: () => this.disposed,
-      });
-      if (!status || isRunning(linkRunKey(userId, r))) continue;
-      const next =
-        status.status === "SAVED"
-          ? new LinkSaveRecord({ source: r.source, videoName: status.finalName || "视频", savedAt: r.savedAt, status: "success", savedPath: status.finalPath })
-          : r.copyWith({ relayId: "" });
-      await LinkSaveStore.replace(userId, r, next);
-      if (this.disposed) return;
-      this._linkRecords = this._linkRecords.map((x) => (x.sameEntry(r) ? next : x));
-      this.notifyListeners();
-    }
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
+          intervalMs: this.deps.linkPollIntervalMs,
+          closed: () => this.disposed,
+        });
+        if (!status || isRunning(linkRunKey(userId, r))) return;
+        const next =
+          status.status === "SAVED"
+            ? new LinkSaveRecord({ source: r.source, videoName: status.finalName || "视频", savedAt: r.savedAt, status: "success", savedPath: status.finalPath })
+            : r.copyWith({ relayId: "" });
+        await LinkSaveStore.replace(userId, r, next);
+        if (this.disposed) return;
+        this._linkRecords = this._linkRecords.map((x) => (x.sameEntry(r) ? next : x));
+        this.notifyListeners();
+      }),
+    );
   }
 
   async loadAnswerRecords(): Promise<void> {
