@@ -38,9 +38,9 @@ export class FileTransferQueue {
 
 type UserId = bigint | undefined;
 
-/** The tab that lists a record. */
-function tabOf(record: FileSaveRecord): "photo" | "file" {
-  return record.kind === "photo" ? "photo" : "file";
+/** The tab that lists records of a kind. */
+function tabOf(kind: string): "photo" | "file" {
+  return kind === "photo" ? "photo" : "file";
 }
 
 function fileRunKey(userId: UserId, r: FileSaveRecord): string {
@@ -280,7 +280,7 @@ export class FileTabs {
     try {
       await keepFile(this.host.files, file.path, path);
     } catch (e) {
-      if (isDiskFull(e)) this.host.showSnack(kTextDiskFull, kind === "photo" ? "photo" : "file");
+      if (isDiskFull(e)) this.host.showSnack(kTextDiskFull, tabOf(kind));
       return "";
     }
     if (!(await this.host.files.exists(file.path).catch(() => false))) item.file = { ...file, path };
@@ -332,7 +332,7 @@ export class FileTabs {
       if (copy === "" || !(await host.files.exists(copy))) throw new Error("missing");
       size = await host.files.length(copy);
     } catch {
-      host.showSnack("本机留底文件已失效，请重新选择后再转存", tabOf(record));
+      host.showSnack("本机留底文件已失效，请重新选择后再转存", tabOf(record.kind));
       return;
     }
     if (host.disposed) return;
@@ -356,7 +356,7 @@ export class FileTabs {
   /** A long press on a record. */
   async confirmDeleteRecord(record: FileSaveRecord): Promise<void> {
     const host = this.host;
-    if (record.status === "saving") return host.showSnack("转存中，请等待完成后再删除", tabOf(record));
+    if (record.status === "saving") return host.showSnack("转存中，请等待完成后再删除", tabOf(record.kind));
     const userId = host.session.user?.userId;
     const yes = await host.confirmDelete("将删除这条转存记录，删除后不可恢复。电脑上的文件不会被删除。");
     if (yes !== true || host.disposed) return;
@@ -365,6 +365,6 @@ export class FileTabs {
     await FileSaveStore.remove(userId, record);
     // Only our own copies are ever deleted.
     if (isInside(kRetryFolder, record.localPath)) await host.deleteLocalCopies([record.localPath]);
-    host.showSnack("已删除该条转存记录", tabOf(record));
+    host.showSnack("已删除该条转存记录", tabOf(record.kind));
   }
 }
