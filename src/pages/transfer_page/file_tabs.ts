@@ -78,8 +78,11 @@ export class FileTabs {
     const userId = this.host.session.user?.userId;
     const list = await FileSaveStore.load(userId);
     if (this.host.disposed) return;
-    // An attempt still running after its screen was closed shows as running until it ends.
-    this._records = showRunning(list, (r) => fileRunKey(userId, r), this.othersRunning);
+    // A first attempt of this screen shows in its queue, not in the list; one still running
+    // after its screen was closed shows as running until it ends.
+    const queued = new Set([...this.photoQueue.items, ...this.fileQueue.items].flatMap((i) => (i.attempt && !i.record ? [i.attempt.runKey] : [])));
+    const stored = list.filter((r) => !queued.has(fileRunKey(userId, r)));
+    this._records = showRunning(stored, (r) => fileRunKey(userId, r), this.othersRunning);
     this.host.changed();
     await this.settleInterrupted(userId);
   }

@@ -120,6 +120,19 @@ describe("attempts stored before anything is sent", () => {
     expect(files.paths().filter((p) => p.startsWith(kRetryFolder))).toEqual([]);
   });
 
+  it("a screen's own queued attempts stay out of its list when the list is read again", async () => {
+    await dev("/__dev/desktop", { holdUploads: "drop" });
+    const c = await screen();
+    c.fileTabs.appendUnique(c.fileTabs.photoQueue, [picked("1.jpg", "一"), picked("2.jpg", "二")]);
+    const run = c.fileTabs.confirmTransfer(c.fileTabs.photoQueue);
+    await eventually(async () => uploadsSent(), (n) => n === 1, "upload sent");
+    await c.fileTabs.load();
+    expect(c.fileTabs.records).toEqual([]);
+    expect(c.fileTabs.photoQueue.items).toHaveLength(2);
+    await dev("/__dev/desktop", { holdUploads: null });
+    await run;
+  });
+
   it("files of one name in one queue keep apart: each its own record and retry copy", async () => {
     await dev("/__dev/upload-faults", { error: "E4" });
     // A clock that stands still.

@@ -95,6 +95,10 @@ export class StoredAttempt<R> {
     return this.entry;
   }
 
+  get runKey(): string {
+    return this.key;
+  }
+
   async update(next: R): Promise<void> {
     const prev = this.entry;
     this.entry = next;
