@@ -83,7 +83,7 @@ describe("reply reading", () => {
     ["/api/todo/sync", '"x"'],
     ["/api/todo/sync", '{"results":{}}'],
     ["/api/todo/events", '{"entries":5}'],
-    ["/api/todo/events", '{"entries":[{"triggerAtMs":"12"}]}'],
+    ["/api/todo/events", '{"entries":[],"serverTime":"-5"}'],
     ["/api/todo/record/events", '{"records":"[]"}'],
   ])("%s with data %s fails with a plain error", async (path, data) => {
     replyOnce(cloud, path, data);
