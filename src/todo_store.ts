@@ -29,6 +29,8 @@ export const K_PENDING = "tavrin.todo.pending.";
 export const K_RECORDS = "tavrin.todo.records.";
 export const K_RECORD_CURSOR = "tavrin.todo.recordCursor.";
 export const K_PINNED = "tavrin.todo.pinned.";
+/** JSON object: uuid → epoch ms of this phone's last pin change; merges the pins of two tabs. */
+export const K_PINNED_AT = "tavrin.todo.pinnedAt.";
 export const K_RECORD_READ = "tavrin.todo.recordRead.";
 export const K_RECORD_READ_SEEDED = "tavrin.todo.recordReadSeeded.";
 export const K_RECORDS_REPLAYED = "tavrin.todo.recordsReplayed.";
@@ -154,6 +156,19 @@ function decodeStringList(text: string | undefined): string[] {
   }
 }
 
+function decodeTimes(text: string | undefined): Map<string, number> {
+  const out = new Map<string, number>();
+  if (text === undefined || text === "") return out;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isJsonObject(v)) return out;
+    for (const [k, t] of Object.entries(v)) if (typeof t === "number" && Number.isFinite(t)) out.set(k, t);
+  } catch {
+    // no times: the stored pins stand as they are
+  }
+  return out;
+}
+
 function latestByUuid(list: readonly TodoEntry[]): Map<string, TodoEntry> {
   const m = new Map<string, TodoEntry>();
   for (const e of list) m.set(e.clientUuid, e);
@@ -167,6 +182,7 @@ interface Loaded {
   records: TodoRecord[];
   recordCursor: string;
   pinned: Set<string>;
+  pinnedAt: Map<string, number>;
   recordRead: Set<string>;
   recordReadSeeded: boolean;
 }
@@ -179,6 +195,7 @@ function readUserKeys(prefs: PreferencesStore, userId: string): Loaded {
     records: decodeList(prefs.getString(K_RECORDS + userId), TodoRecord.fromJson).filter((r) => r.clientUuid !== ""),
     recordCursor: prefs.getString(K_RECORD_CURSOR + userId) ?? "",
     pinned: new Set(decodeStringList(prefs.getString(K_PINNED + userId))),
+    pinnedAt: decodeTimes(prefs.getString(K_PINNED_AT + userId)),
     recordRead: new Set(decodeStringList(prefs.getString(K_RECORD_READ + userId))),
     recordReadSeeded: prefs.getString(K_RECORD_READ_SEEDED + userId) === "true",
   };
@@ -208,6 +225,12 @@ export interface TodoStoreOptions {
   newUuid?: () => string;
 }
 
+interface SealedWrite {
+  userId: string;
+  batch: Record<string, string>;
+  prefs: PreferencesStore | undefined;
+}
+
 interface SaveParts {
   entries?: boolean;
   records?: boolean;
@@ -233,6 +256,7 @@ export class TodoStore extends ChangeNotifier {
   private readonly _d: TodoSyncState = { gen: 0, loading: false, entries: [], pending: [], cursor: "", recordCursor: "", recordsDirty: false };
   private _records: TodoRecord[] = [];
   private _pinned = new Set<string>();
+  private _pinnedAt = new Map<string, number>();
   private _recordRead = new Set<string>();
   private _recordReadSeeded = false;
 
@@ -258,6 +282,8 @@ export class TodoStore extends ChangeNotifier {
   private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
   private _saveTail: Promise<void> = Promise.resolve();
   private _saveQueued: Promise<void> | undefined;
+  /** Per generation: the last write of a user this store was bound to before. */
+  private readonly _sealed = new Map<number, SealedWrite>();
   private _externalChange = false;
 
   constructor(options: TodoStoreOptions = {}) {
@@ -356,6 +382,7 @@ export class TodoStore extends ChangeNotifier {
     const s = session ?? undefined;
     const userId = s?.user ? s.user.userId.toString() : undefined;
     if (this._session === s && this._userId === userId) return;
+    this._sealPendingWrite();
     const gen = ++this._d.gen;
     const previous = this._userId;
     this._session = s;
@@ -377,6 +404,9 @@ export class TodoStore extends ChangeNotifier {
 
   /** Reads the user's keys into memory (nothing for no user) and runs the one-time repairs. */
   private async _load(userId: string | undefined, previous: string | undefined, gen: number): Promise<void> {
+    // Writes still queued (a previous user's last edits among them) land before anything is read.
+    await this._saveTail;
+    if (gen !== this._d.gen) return;
     if (previous !== undefined && previous !== userId) {
       await this._notifications().cancelAll();
       if (gen !== this._d.gen) return;
@@ -424,6 +454,7 @@ export class TodoStore extends ChangeNotifier {
     this._d.cursor = "";
     this._d.recordCursor = "";
     this._pinned = new Set();
+    this._pinnedAt = new Map();
     this._recordRead = new Set();
     this._recordReadSeeded = false;
     this._d.recordsDirty = false;
@@ -443,6 +474,7 @@ export class TodoStore extends ChangeNotifier {
     this._records = l.records;
     this._d.recordCursor = l.recordCursor;
     this._pinned = l.pinned;
+    this._pinnedAt = l.pinnedAt;
     this._recordRead = l.recordRead;
     this._recordReadSeeded = l.recordReadSeeded;
   }
@@ -492,7 +524,63 @@ export class TodoStore extends ChangeNotifier {
     return run;
   }
 
+  /** The named parts of memory as the keys to write, each cursor beside its data. */
+  private _batch(parts: Required<SaveParts>, userId: string): Record<string, string> {
+    const batch: Record<string, string> = {};
+    if (parts.entries) {
+      const carried = new Set(this._d.entries.map((e) => e.clientUuid));
+      for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
+      for (const uuid of [...this._pinnedAt.keys()]) if (!carried.has(uuid)) this._pinnedAt.delete(uuid);
+      batch[K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
+      batch[K_CURSOR + userId] = this._d.cursor;
+      batch[K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
+      batch[K_PINNED + userId] = stringifyJson([...this._pinned]);
+      batch[K_PINNED_AT + userId] = JSON.stringify(Object.fromEntries(this._pinnedAt));
+    }
+    if (parts.records || parts.read) {
+      const mirrored = new Set(this._records.map((r) => r.clientUuid));
+      for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
+      batch[K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
+    }
+    if (parts.records) {
+      batch[K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
+      batch[K_RECORD_CURSOR + userId] = this._d.recordCursor;
+      this._d.recordsDirty = false;
+    }
+    return batch;
+  }
+
+  /**
+   * Before a bind: what the current user's edits left unwritten
+   * becomes a write of its own, taken from memory now, run by the write queue.
+   */
+  private _sealPendingWrite(): void {
+    const userId = this._userId;
+    const parts = this._dirty;
+    if (userId === undefined || (!parts.entries && !parts.records && !parts.read)) return;
+    const gen = this._d.gen;
+    this._sealed.set(gen, { userId, batch: this._batch(parts, userId), prefs: this._prefs });
+    if (this._saveQueued) return; // the queued run writes it
+    this._saveTail = this._saveTail.then(() => this._flush(gen)).catch(() => {});
+  }
+
+  private async _writeSealed(sealed: SealedWrite): Promise<void> {
+    try {
+      const prefs = sealed.prefs ?? (await this._openPrefs());
+      await prefs.setStrings(sealed.batch);
+      this._channel?.post(stringifyJson({ user: sealed.userId, tab: this._tabId }));
+    } catch (e) {
+      debugLog(`[待办存储] 切换用户前写入失败: ${failureText(e)}`);
+    }
+  }
+
   private async _flush(gen: number): Promise<void> {
+    const sealed = this._sealed.get(gen);
+    if (sealed) {
+      this._sealed.delete(gen);
+      await this._writeSealed(sealed);
+      return;
+    }
     if (gen !== this._d.gen || this._userId === undefined) return;
     const userId = this._userId;
     try {
@@ -505,25 +593,7 @@ export class TodoStore extends ChangeNotifier {
       }
       const parts = this._dirty;
       this._dirty = { entries: false, records: false, read: false };
-      const batch: Record<string, string> = {};
-      if (parts.entries) {
-        const carried = new Set(this._d.entries.map((e) => e.clientUuid));
-        for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
-        batch[K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
-        batch[K_CURSOR + userId] = this._d.cursor;
-        batch[K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
-        batch[K_PINNED + userId] = stringifyJson([...this._pinned]);
-      }
-      if (parts.records || parts.read) {
-        const mirrored = new Set(this._records.map((r) => r.clientUuid));
-        for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
-        batch[K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
-      }
-      if (parts.records) {
-        batch[K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
-        batch[K_RECORD_CURSOR + userId] = this._d.recordCursor;
-        this._d.recordsDirty = false;
-      }
+      const batch = this._batch(parts, userId);
       if (Object.keys(batch).length === 0) return;
       try {
         await prefs.setStrings(batch);
@@ -582,6 +652,16 @@ export class TodoStore extends ChangeNotifier {
       else loaded.entries.push(q);
       loaded.pending = loaded.pending.filter((p) => p.clientUuid !== q.clientUuid);
       loaded.pending.push(q);
+    }
+    // Pins: per uuid, the later change of the two tabs (a tie goes to what is stored).
+    for (const [uuid, at] of this._pinnedAt) {
+      if (at <= (loaded.pinnedAt.get(uuid) ?? -Infinity)) continue;
+      loaded.pinnedAt.set(uuid, at);
+      const mine = this._pinned.has(uuid);
+      if (loaded.pinned.has(uuid) === mine) continue;
+      if (mine) loaded.pinned.add(uuid);
+      else loaded.pinned.delete(uuid);
+      overlaid = true;
     }
     let readAdded = false;
     for (const uuid of this._recordRead) {
@@ -719,6 +799,7 @@ export class TodoStore extends ChangeNotifier {
     if (this._pinned.has(uuid) === pinned) return;
     if (pinned) this._pinned.add(uuid);
     else this._pinned.delete(uuid);
+    this._pinnedAt.set(uuid, Math.max(this._now(), (this._pinnedAt.get(uuid) ?? 0) + 1));
     await this._save({ entries: true });
     this.notifyListeners();
   }
