@@ -1,7 +1,9 @@
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./api/json";
 import { planAlarms, staleAlarmIds } from "./core/notifications/alarm_plan";
 import { todoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
+import { appLifecycle, type AppLifecycle } from "./platform/app_lifecycle";
 import { openCrossTabChannel, type CrossTabChannel } from "./platform/cross_tab";
+import { networkStatus, type NetworkStatus } from "./platform/network_status";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { ChangeNotifier } from "./toolkit/change_notifier";
 import { debugLog } from "./toolkit/debug_log";
@@ -223,6 +225,9 @@ export interface TodoStoreOptions {
   now?: () => number;
   /** Makes the uuid of a new entry. */
   newUuid?: () => string;
+  /** Returns to the foreground and of the network start a pass at once; null: neither. */
+  lifecycle?: AppLifecycle | null;
+  network?: NetworkStatus | null;
 }
 
 interface SealedWrite {
@@ -294,6 +299,12 @@ export class TodoStore extends ChangeNotifier {
     this._now = options.now ?? (() => Date.now());
     this._newUuid = options.newUuid ?? newTodoUuid;
     this._channel?.listen((m) => this._onCrossTab(m));
+    // Edits made while away or offline go out as soon as the app is back and online.
+    const wake = () => {
+      if (this._session && this._session.token !== "") void this.sync();
+    };
+    (options.lifecycle === undefined ? appLifecycle() : options.lifecycle)?.onForeground(wake);
+    (options.network === undefined ? networkStatus() : options.network)?.onOnline(wake);
     this._sync = new TodoSync(this._d, {
       status: this,
       ready: () => this._ready(),

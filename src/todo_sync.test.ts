@@ -6,6 +6,8 @@ import { replyOnce, signedInApi } from "./api/endpoint_test_support";
 import { isJsonObject, parseJson, type JsonObject } from "./api/json";
 import { stableNotificationId } from "./core/notifications/alarm_plan";
 import { MemoryTodoNotifications } from "./core/notifications/todo_notification_service";
+import { MemoryAppLifecycle } from "./platform/app_lifecycle";
+import { MemoryNetworkStatus } from "./platform/network_status";
 import { MemoryPreferences } from "./platform/preferences";
 import { sharedDevCloud, signedInSession } from "./testing/devcloud_session";
 import { TodoEntry } from "./todo_models";
@@ -22,12 +24,29 @@ interface Phone {
 
 const clock = { now: Date.now() };
 
-async function phone(cloud: DevCloud, options: { session?: TodoSession; now?: () => number; newUuid?: () => string } = {}): Promise<Phone> {
-  const prefs = new MemoryPreferences();
+interface PhoneOptions {
+  session?: TodoSession;
+  now?: () => number;
+  newUuid?: () => string;
+  lifecycle?: MemoryAppLifecycle;
+  network?: MemoryNetworkStatus;
+  prefs?: MemoryPreferences;
+}
+
+async function phone(cloud: DevCloud, options: PhoneOptions = {}): Promise<Phone> {
+  const prefs = options.prefs ?? new MemoryPreferences();
   const notes = new MemoryTodoNotifications();
   const now = options.now ?? (() => clock.now);
   notes.now = now;
-  const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => notes, channel: null, now, newUuid: options.newUuid });
+  const store = new TodoStore({
+    openPrefs: async () => prefs,
+    notifications: () => notes,
+    channel: null,
+    now,
+    newUuid: options.newUuid,
+    lifecycle: options.lifecycle ?? null,
+    network: options.network ?? null,
+  });
   const session = options.session ?? (await apiSession(cloud));
   await store.bind(session);
   return { store, prefs, notes, session };
@@ -498,5 +517,27 @@ describe("unreadable entries", () => {
     await settled(p.store);
     expect(p.store.entries.map((e) => e.clientUuid)).toEqual(["before", "after", "later"]);
     expect(p.store.lastSyncError).toBeUndefined();
+  });
+});
+
+describe("the network's return", () => {
+  it.each([
+    ["the network comes back", (w: { lifecycle: MemoryAppLifecycle; network: MemoryNetworkStatus }) => w.network.comeBack()],
+    ["the app returns to the foreground", (w: { lifecycle: MemoryAppLifecycle; network: MemoryNetworkStatus }) => w.lifecycle.resume()],
+  ])("a reminder made offline goes out at once when %s", async (_name, wake) => {
+    const cloud = cloudOf();
+    const waker = { lifecycle: new MemoryAppLifecycle(), network: new MemoryNetworkStatus() };
+    const p = await phone(cloud, waker);
+    cloud.faults.push({ path: "/api/todo/sync", drop: true, times: 1 });
+    cloud.faults.push({ path: "/api/todo/events", drop: true, times: 1 });
+    const e = await p.store.createTodo("temporary", { title: "离线时建的", detail: "", ring: true });
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(p.store.lastSyncError).toMatch(/^网络连接失败：/);
+    wake(waker);
+    await new Promise((r) => setTimeout(r, 0));
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(cloudEntries(cloud).map((x) => x.clientUuid)).toEqual([e.clientUuid]);
+    expect(p.store.lastSyncError).toBeUndefined();
+    expect(p.store.pending).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
  * own failures (the browser's English texts) become Chinese messages.
  */
 
+import { deviceOffline } from "./network_status";
+
 /** A failure of the transport itself; its message is for the user. */
 export class TransportError extends Error {
   override readonly name = "TransportError";
@@ -12,11 +14,6 @@ export const kCannotReachServer = "无法连接到服务器";
 export const kDeviceOffline = "设备未联网";
 export const kConnectionBroken = "连接已中断";
 export const kClientClosed = "连接已关闭";
-
-/** Whether the device reports that it has no network (unknown counts as online). */
-export function deviceOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
-}
 
 /**
  * The user's text for a transport failure: a TransportError's own message;
