@@ -242,13 +242,13 @@ export class TodoSync {
    * would loop). `more`: the last page still had more behind a new cursor.
    */
   private async _pullPages<P extends PageLike>(
-    start: string,
+    cursor: () => string,
     gen: number,
     fetch: (since: string) => Promise<P>,
     apply: (page: P, since: string) => void,
     commit: (cursor: string) => Promise<void>,
   ): Promise<{ skipped: number; more: boolean }> {
-    let since = start;
+    let since = cursor();
     let skipped = 0;
     for (let page = 0; page < MAX_PAGES_PER_PULL; page++) {
       const p = await fetch(since);
@@ -259,7 +259,8 @@ export class TodoSync {
       if (p.serverTime !== "") await commit(p.serverTime);
       this._checkGen(gen);
       if (!p.hasMore || !moved) return { skipped, more: false };
-      since = p.serverTime;
+      // Saving may have taken another tab's data and cursor instead: go on from what is held now.
+      since = cursor();
     }
     return { skipped, more: true };
   }
@@ -268,7 +269,7 @@ export class TodoSync {
     const h = this.host;
     const d = this.d;
     return this._pullPages(
-      d.cursor,
+      () => d.cursor,
       gen,
       (since) => session.authorized((api) => api.todoEvents(since)),
       (p) => {
@@ -290,7 +291,7 @@ export class TodoSync {
     let anything = false;
     try {
       const { skipped, more } = await this._pullPages(
-        d.recordCursor,
+        () => d.recordCursor,
         gen,
         (since) => session.authorized((api) => api.todoRecordEvents(since)),
         (p, since) => {
