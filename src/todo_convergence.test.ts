@@ -95,18 +95,22 @@ async function runScenario(seed: number): Promise<void> {
   let desktopOffset = 0;
 
   const cloudCopies = () => [...(todoState(cloud).users.get(userA.user!.userId)?.entries.values() ?? [])].filter((x) => !raw.has(x.value.clientUuid)).map((x) => x.value);
-  const everyPassKeeps = async (t: number) => {
-    // No entry that only live edits speak of may leave phone 2, not even for a while. (Phone 1's
-    // tabs take each other's writes whole, so an entry may leave one of them until its next pull.)
-    const tab = tabs[t]!;
-    const before = tab.store.entries.map((e) => e.clientUuid);
-    void tab.store.sync();
-    await idle(tab.store);
-    if (phoneOf(t) === 0) return;
-    for (const uuid of before) {
+  // No entry that only live edits speak of may leave phone 2, not even for a while. (Phone 1's
+  // tabs take each other's writes whole, so an entry may leave one of them until its next pull.)
+  const held = new Set<string>();
+  const phone2Keeps = async () => {
+    const s = tabs[2]!.store;
+    await idle(s);
+    for (const uuid of held) {
       if ((model.get(uuid) ?? []).some((c) => c.deleted)) continue;
-      expect(tab.store.byUuid(uuid), `seed ${seed}: ${uuid} left phone 2`).toBeDefined();
+      expect(s.byUuid(uuid), `seed ${seed}: ${uuid} left phone 2`).toBeDefined();
     }
+    for (const e of s.entries) held.add(e.clientUuid);
+  };
+  const everyPassKeeps = async (t: number) => {
+    void tabs[t]!.store.sync();
+    await idle(tabs[t]!.store);
+    if (t === 2) await phone2Keeps();
   };
 
   const phoneEdit = async (t: number) => {
@@ -138,6 +142,7 @@ async function runScenario(seed: number): Promise<void> {
       await done;
       await s.bind(userA);
     } else await done;
+    if (t === 2) await phone2Keeps();
   };
 
   const desktopEdit = async () => {
@@ -161,7 +166,7 @@ async function runScenario(seed: number): Promise<void> {
   await post(cloud, "/__dev/todo/faults", { pageLimit: 3 });
   for (let round = 0; round < 16; round++) {
     desktopOffset = [HOUR, -HOUR, 0][round % 3]!;
-    await post(cloud, "/__dev/todo/faults", { eventsFailEvery: rnd() < 0.5 ? 2 : 0, recordsFailEvery: rnd() < 0.3 ? 2 : 0, pushNoCopy: rnd() < 0.5 ? 1 : 0 });
+    await post(cloud, "/__dev/todo/faults", { eventsFailEvery: rnd() < 0.5 ? 2 : 0, recordsFailEvery: rnd() < 0.3 ? 2 : 0, pushNoCopy: rnd() < 0.5 ? 3 : 0 });
     if (rnd() < 0.3) cloud.faults.push({ path: "/api/todo/sync", drop: true, times: 1 });
     if (rnd() < 0.2) {
       const id = `raw-${round}`;
