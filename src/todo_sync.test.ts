@@ -541,3 +541,29 @@ describe("the network's return", () => {
     expect(p.store.pending).toEqual([]);
   });
 });
+
+describe("a large feed", () => {
+  it("2,300 entries arrive in passes that follow each other at once, one at a time", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/bulk", { count: 2300, tasks: 300 });
+    let passes = 0;
+    let running = false;
+    p.store.addListener(() => {
+      if (p.store.syncing && !running) {
+        running = true;
+        passes++;
+      } else if (!p.store.syncing) running = false;
+    });
+    const pulls = () => requests(cloud, "/api/todo/events").length;
+    cloud.requestLog.length = 0;
+    await p.store.sync();
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(p.store.entries).toHaveLength(2300);
+    expect(p.store.listByKind("longterm")).toHaveLength(300);
+    expect(pulls()).toBe(12);
+    // One pass after the other: twelve pages, none asked for twice.
+    expect(passes).toBe(4);
+    expect(p.store.lastSyncError).toBeUndefined();
+  });
+});

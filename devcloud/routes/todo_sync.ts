@@ -287,6 +287,32 @@ export function registerTodoSync(cloud: DevCloud): void {
     sendJson(res, recordServerJson(record));
   });
 
+  // Many desktop entries at once: {"userId"?, "count", "tasks"?: n}: count entries, the last n of them tasks.
+  cloud.route("POST", "/__dev/todo/bulk", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    const count = typeof o.count === "number" ? Math.max(0, Math.trunc(o.count)) : 0;
+    const tasks = typeof o.tasks === "number" ? Math.max(0, Math.trunc(o.tasks)) : 0;
+    const now = Date.now();
+    for (let i = 0; i < count; i++) {
+      const task = i >= count - tasks;
+      store(
+        u,
+        TodoEntry.fromJson({
+          clientUuid: newUuid(task ? "bulk-task" : "bulk"),
+          kind: task ? "longterm" : "temporary",
+          title: `${task ? "任务" : "提醒"} ${i + 1}`,
+          origin: "desktop",
+          triggerAtMs: task ? 0 : now + 86_400_000 + i * 60_000,
+          scheduleRule: task ? '{"unit":"day","step":1,"time":"09:00"}' : "",
+          schedule: task ? "每天 09:00" : "",
+          clientUpdatedAtMs: now,
+        }),
+      );
+    }
+    sendJson(res, { count });
+  });
+
   // An entry the phone cannot read, served as it is: {"userId"?, "entry": {...}} (its clientUuid may be absent).
   cloud.route("POST", "/__dev/todo/raw", (req, res) => {
     const o = req.jsonObject;
