@@ -4,7 +4,7 @@ import { todoState } from "../devcloud/routes/todo_sync";
 import { rng } from "../devcloud/routes/answer_stream";
 import { replyOnce, signedInApi } from "./api/endpoint_test_support";
 import { isJsonObject, parseJson, type JsonObject } from "./api/json";
-import { stableNotificationId } from "./core/notifications/alarm_plan";
+import { planAlarms, stableNotificationId } from "./core/notifications/alarm_plan";
 import { MemoryTodoNotifications } from "./core/notifications/todo_notification_service";
 import { MemoryAppLifecycle } from "./platform/app_lifecycle";
 import { MemoryNetworkStatus } from "./platform/network_status";
@@ -562,8 +562,9 @@ describe("a large feed", () => {
     expect(p.store.entries).toHaveLength(2300);
     expect(p.store.listByKind("longterm")).toHaveLength(300);
     expect(pulls()).toBe(12);
-    // One pass after the other: twelve pages, none asked for twice.
+    // One pass after the other: twelve pages, none asked for twice; the alarms planned after the last.
     expect(passes).toBe(4);
+    expect([...p.notes.pending.keys()].sort()).toEqual(planAlarms(p.store.entries, new Date(clock.now)).map((a) => a.id).sort());
     expect(p.store.lastSyncError).toBeUndefined();
   });
 });

@@ -11,7 +11,8 @@ import { TODO_KIND_TASK, type SkippedItem, type TodoEntry, type TodoRecord } fro
  * pages, save, hand on new records, ring late reminders, re-plan alarms.
  * Each applied page's cursor is saved with that page's data, so a failing
  * later page never makes the next pass start over. When the cloud still
- * reports more after the page limit, the next pass follows at once.
+ * reports more after the page limit, the next pass follows at once, and the
+ * alarms are re-planned after the last of them.
  */
 
 /** What the store reads of the login state. */
@@ -169,7 +170,8 @@ export class TodoSync {
     if (gen !== d.gen) return;
     await this._postLateCatchUps(newEntries, gen);
     if (gen !== d.gen) return;
-    await h.reconcileNotifications();
+    // With more to come the alarms are planned once, at the end of the last pass.
+    if (!more) await h.reconcileNotifications();
     if (gen !== d.gen) return;
     this._running = false;
     h.notifyListeners();
