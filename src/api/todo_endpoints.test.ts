@@ -71,6 +71,15 @@ describe("reply reading", () => {
     ]);
   });
 
+  it("a push answer whose copy cannot be read counts as one without a copy; the other results stand", async () => {
+    replyOnce(cloud, "/api/todo/sync", '{"results":[{"clientUuid":"u1","accepted":true,"todo":{"clientUuid":"u1","triggerAtMs":"明天"}},{"clientUuid":"u2","accepted":true,"todo":{"clientUuid":"u2","title":"好"}}]}');
+    const results = await api.pushTodos([]);
+    expect(results.map((r) => [r.clientUuid, r.accepted, r.todo?.title])).toEqual([
+      ["u1", true, undefined],
+      ["u2", true, "好"],
+    ]);
+  });
+
   it("an events page with a numeric serverTime gives its exact digits", async () => {
     replyOnce(cloud, "/api/todo/events", '{"entries":[{"clientUuid":"a","clientUpdatedAtMs":12345678901234567890}],"serverTime":98765432109876543210}');
     const page = await api.todoEvents("");
