@@ -11,24 +11,8 @@ import { TODO_KIND_REMINDER, TODO_KIND_TASK, TodoEntry, TodoRecord } from "./tod
 import { localDateTime, ruleToText, type TodoRule } from "./todo_rule";
 import { failureText, TodoSync, type TodoSession, type TodoSyncState } from "./todo_sync";
 
-import {
-  decodeStringList,
-  encodeStored,
-  K_CURSOR,
-  K_ENTRIES,
-  K_PENDING,
-  K_PINNED,
-  K_PINNED_AT,
-  K_RECORD_CURSOR,
-  K_RECORD_READ,
-  K_RECORD_READ_SEEDED,
-  K_RECORDS,
-  K_RECORDS_REPLAYED,
-  K_SILENT,
-  latestByUuid,
-  readUserKeys,
-  type Loaded,
-} from "./todo_storage";
+import { decodeStringList, encodeStored, latestByUuid, readUserKeys, type Loaded } from "./todo_storage";
+import * as keys from "./todo_storage";
 
 export { failureText, lateCatchUpEntries, LATE_CATCH_UP_MS, MAX_PAGES_PER_PULL, type TodoSession } from "./todo_sync";
 export {
@@ -386,7 +370,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   private async _migrateLegacySilent(prefs: PreferencesStore, userId: string, gen: number): Promise<void> {
-    const quiet = new Set(decodeStringList(prefs.getString(K_SILENT + userId)));
+    const quiet = new Set(decodeStringList(prefs.getString(keys.K_SILENT + userId)));
     if (quiet.size === 0) return;
     let changed = 0;
     this._d.entries = this._d.entries.map((e) => {
@@ -397,7 +381,7 @@ export class TodoStore extends ChangeNotifier {
       return copy;
     });
     try {
-      await prefs.remove(K_SILENT + userId);
+      await prefs.remove(keys.K_SILENT + userId);
     } catch {
       // removed from memory; the next start reads it again
     }
@@ -437,20 +421,20 @@ export class TodoStore extends ChangeNotifier {
       const carried = new Set(this._d.entries.map((e) => e.clientUuid));
       for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
       for (const uuid of [...this._pinnedAt.keys()]) if (!carried.has(uuid)) this._pinnedAt.delete(uuid);
-      batch[K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
-      batch[K_CURSOR + userId] = this._d.cursor;
-      batch[K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
-      batch[K_PINNED + userId] = stringifyJson([...this._pinned]);
-      batch[K_PINNED_AT + userId] = JSON.stringify(Object.fromEntries(this._pinnedAt));
+      batch[keys.K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
+      batch[keys.K_CURSOR + userId] = this._d.cursor;
+      batch[keys.K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
+      batch[keys.K_PINNED + userId] = stringifyJson([...this._pinned]);
+      batch[keys.K_PINNED_AT + userId] = JSON.stringify(Object.fromEntries(this._pinnedAt));
     }
     if (parts.records || parts.read) {
       const mirrored = new Set(this._records.map((r) => r.clientUuid));
       for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
-      batch[K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
+      batch[keys.K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
     }
     if (parts.records) {
-      batch[K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
-      batch[K_RECORD_CURSOR + userId] = this._d.recordCursor;
+      batch[keys.K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
+      batch[keys.K_RECORD_CURSOR + userId] = this._d.recordCursor;
       this._d.recordsDirty = false;
     }
     return batch;
@@ -838,9 +822,9 @@ export class TodoStore extends ChangeNotifier {
 
   /** Arms the one-time record replay for this user and phone; true when armed now. */
   async repairRecordMirrorIfNeeded(prefs: PreferencesStore, userId: string): Promise<boolean> {
-    if (prefs.getString(K_RECORDS_REPLAYED + userId) === "true") return false;
+    if (prefs.getString(keys.K_RECORDS_REPLAYED + userId) === "true") return false;
     try {
-      await prefs.setStrings({ [K_RECORD_CURSOR + userId]: "", [K_RECORDS_REPLAYED + userId]: "true" });
+      await prefs.setStrings({ [keys.K_RECORD_CURSOR + userId]: "", [keys.K_RECORDS_REPLAYED + userId]: "true" });
     } catch {
       // armed in memory; the flag is written again at the next start
     }
@@ -855,7 +839,7 @@ export class TodoStore extends ChangeNotifier {
     if (userId !== undefined) {
       try {
         const prefs = this._prefs ?? (await this._openPrefs());
-        await prefs.setStrings({ [K_RECORD_READ_SEEDED + userId]: "true" });
+        await prefs.setStrings({ [keys.K_RECORD_READ_SEEDED + userId]: "true" });
       } catch {
         // seeded in memory
       }
