@@ -23,6 +23,7 @@ import {
   newTodoUuid,
   type TodoSession,
 } from "./todo_store";
+import { MAX_FOLLOW_UP_PASSES } from "./todo_sync";
 
 const T0 = new Date(2026, 2, 5, 8, 0, 0).getTime();
 
@@ -561,5 +562,18 @@ describe("pins across tabs", () => {
     for (const t of [a, b]) expect([t.isPinned("x"), t.isPinned("y")]).toEqual([true, true]);
     const reader = await IndexedDbPreferences.open(dbName);
     expect((stored(reader, K_PINNED + "7") as string[]).sort()).toEqual(["x", "y"]);
+  });
+});
+
+describe("follow-up passes", () => {
+  it("a cloud that always reports more gets a bounded run of passes, then the usual rhythm", async () => {
+    const { store } = rig();
+    let n = 0;
+    const s = scripted(7n, { ...emptyCloud(), todoEvents: async () => new TodoEventsPage([], true, `c${++n}`) });
+    await store.bind(s);
+    await store.sync();
+    while (store.syncing) await settle();
+    expect(n).toBe(3 * (1 + MAX_FOLLOW_UP_PASSES));
+    expect(store.cursor).toBe(`c${n}`);
   });
 });

@@ -24,6 +24,8 @@ export interface TodoSession {
 
 export const LATE_CATCH_UP_MS = 300_000;
 export const MAX_PAGES_PER_PULL = 3;
+/** Passes that follow each other at once while the cloud reports more (600 entries each); then the usual rhythm. */
+export const MAX_FOLLOW_UP_PASSES = 50;
 
 /** One-off open reminders whose moment lies 0 to 300 s back: they deserve a catch-up ring. */
 export function lateCatchUpEntries(entries: readonly TodoEntry[], now: Date): TodoEntry[] {
@@ -99,6 +101,7 @@ interface PageLike {
 export class TodoSync {
   private _running = false;
   private _again = false;
+  private _followUps = 0;
 
   constructor(
     private readonly d: TodoSyncState,
@@ -113,6 +116,7 @@ export class TodoSync {
   reset(): void {
     this._running = false;
     this._again = false;
+    this._followUps = 0;
   }
 
   /** One pass; while a pass runs, asks for exactly one more after it. */
@@ -175,7 +179,9 @@ export class TodoSync {
     if (gen !== d.gen) return;
     this._running = false;
     h.notifyListeners();
-    if (this._again || more) {
+    this._followUps = more ? this._followUps + 1 : 0;
+    const followUp = more && this._followUps <= MAX_FOLLOW_UP_PASSES;
+    if (this._again || followUp) {
       this._again = false;
       void this.sync();
     }
