@@ -253,14 +253,15 @@ test.describe("offline", () => {
     await editor(page).getByRole("button", { name: "保存" }).tap();
     await expect(editor(page)).toHaveCount(0);
     await expect(tiles(page)).toContainText("交房租和水电费");
-    // The failed sync says so, with a retry.
-    await expect(page.getByText(/^同步失败，数据可能不是最新：/)).toBeVisible({ timeout: 15_000 });
+    // The failed sync says so in Chinese, with a retry.
+    await expect(page.getByText("同步失败，数据可能不是最新：网络连接失败：设备未联网")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "点击重试" })).toBeVisible();
     await shot("reminders-offline-light");
     expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title).toBe("交房租");
 
+    // The network's return starts a sync at once: no retry needed, no waiting for the next minute.
     await context.setOffline(false);
-    await page.getByRole("button", { name: "点击重试" }).tap();
-    await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title, { timeout: 10_000 }).toBe("交房租和水电费");
+    await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title, { timeout: 5_000 }).toBe("交房租和水电费");
     await expect(page.getByText(/^同步失败/)).toHaveCount(0);
   });
 });

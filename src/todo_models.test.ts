@@ -159,9 +159,46 @@ describe("reply pages", () => {
     expect(p.entries.map((e) => e.clientUuid)).toEqual(["a", "b"]);
     expect(p).toMatchObject({ hasMore: true, serverTime: "9007199254740993" });
     expect(TodoEventsPage.fromData(obj('{"hasMore":"true"}'))).toMatchObject({ entries: [], hasMore: false, serverTime: "" });
-    expect(() => TodoEventsPage.fromData(obj('{"entries":[{"triggerAtMs":"1"}]}'))).toThrow();
+    const skipping = TodoEventsPage.fromData(obj('{"entries":[{"clientUuid":"bad","triggerAtMs":"1"},{"clientUuid":"ok"}],"serverTime":"7"}'));
+    expect(skipping.entries.map((e) => e.clientUuid)).toEqual(["ok"]);
+    expect(skipping.skipped).toEqual([{ id: "bad", reason: '成员 "triggerAtMs" 应为数字' }]);
+    expect(skipping.serverTime).toBe("7");
     const r = TodoRecordsPage.fromData(obj('{"records":[{"clientUuid":"r2"},{"clientUuid":"r1"}]}'));
     expect(r.records.map((x) => x.clientUuid)).toEqual(["r2", "r1"]);
     expect(r.hasMore).toBe(false);
+  });
+});
+
+describe("unreadable page parts", () => {
+  it.each([
+    ["a negative number", "-5"],
+    ["a negative text", '"-5"'],
+    ["a text with blanks around it", '" 12 "'],
+    ["a fraction", "1.5"],
+    ["an object", '{"t":1}'],
+    ["a boolean", "true"],
+  ])("a cursor that is %s fails the page", (_name, cursor) => {
+    expect(() => TodoEventsPage.fromData(obj(`{"entries":[],"serverTime":${cursor}}`))).toThrow();
+    expect(() => TodoRecordsPage.fromData(obj(`{"records":[],"serverTime":${cursor}}`))).toThrow();
+  });
+
+  it.each([
+    ["a sequence beyond 2^53", "98765432109876543210", "98765432109876543210"],
+    ["a time text", '"2026-03-05 08:07:09.123"', "2026-03-05 08:07:09.123"],
+    ["digits as text", '"0042"', "0042"],
+  ])("a cursor that is %s is kept as its text", (_name, cursor, text) => {
+    expect(TodoEventsPage.fromData(obj(`{"serverTime":${cursor}}`)).serverTime).toBe(text);
+  });
+
+  it.each([["triggerAtMs"], ["doneAtMs"]])("an entry whose %s is beyond 2^53 is dropped alone", (key) => {
+    const p = TodoEventsPage.fromData(obj(`{"entries":[{"clientUuid":"big","${key}":9007199254740993},{"clientUuid":"ok","${key}":9007199254740991}]}`));
+    expect(p.entries.map((e) => e.clientUuid)).toEqual(["ok"]);
+    expect(p.skipped.map((x) => x.id)).toEqual(["big"]);
+  });
+
+  it("a record whose createdAtMs is beyond 2^53 is dropped alone", () => {
+    const p = TodoRecordsPage.fromData(obj('{"records":[{"clientUuid":"big","createdAtMs":-9007199254740993},{"clientUuid":"ok"}]}'));
+    expect(p.records.map((r) => r.clientUuid)).toEqual(["ok"]);
+    expect(p.skipped.map((x) => x.id)).toEqual(["big"]);
   });
 });

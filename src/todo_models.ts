@@ -19,6 +19,69 @@ function readTextField(obj: JsonObject, key: string, fallback = ""): string {
   return textForm(v) ?? stringifyJson(v);
 }
 
+/** Epoch milliseconds: a number truncated toward zero that a double holds exactly; anything else fails the read. */
+function readMillis(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (v === undefined || v === null) return 0;
+  const n = typeof v === "bigint" ? v : typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : undefined;
+  if (n === undefined) throw new JsonKindError(key, "数字");
+  if (typeof n === "bigint" ? n > BigInt(Number.MAX_SAFE_INTEGER) || n < BigInt(Number.MIN_SAFE_INTEGER) : !Number.isSafeInteger(n)) {
+    throw new JsonKindError(key, "毫秒时间");
+  }
+  return Number(n);
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * A page cursor: a text without surrounding blanks or control characters
+ * (one that reads as a number must be a non-negative integer), or a
+ * non-negative integer; null or absent is empty. Anything else fails the page.
+ */
+export function readCursor(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (v === undefined || v === null) return "";
+  if (typeof v === "bigint") {
+    if (v < 0n) throw new JsonKindError(key, "游标");
+    return v.toString();
+  }
+  if (typeof v === "number") {
+    if (!Number.isSafeInteger(v) || v < 0) throw new JsonKindError(key, "游标");
+    return String(v);
+  }
+  if (typeof v !== "string") throw new JsonKindError(key, "游标");
+  if (v !== v.trim() || v.length > 256 || hasControlCharacter(v)) throw new JsonKindError(key, "游标");
+  if (/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(v) && !/^\d+$/.test(v)) throw new JsonKindError(key, "游标");
+  return v;
+}
+
+/** An item of a page that could not be read, dropped alone. */
+export interface SkippedItem {
+  /** Its clientUuid as far as it can be read; "" when none. */
+  readonly id: string;
+  readonly reason: string;
+}
+
+/** Reads each object item alone: the readable ones, and the ones dropped. */
+function readEach<T>(items: readonly JsonObject[], read: (o: JsonObject) => T): { items: T[]; skipped: SkippedItem[] } {
+  const out: T[] = [];
+  const skipped: SkippedItem[] = [];
+  for (const o of items) {
+    try {
+      out.push(read(o));
+    } catch (e) {
+      skipped.push({ id: textForm(o.clientUuid) ?? "", reason: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  return { items: out, skipped };
+}
+
 export interface TodoEntryFields {
   clientUuid: string;
   kind: string;
@@ -109,9 +172,9 @@ export class TodoEntry implements TodoEntryFields {
       detail: readTextField(map, "detail"),
       schedule: readTextField(map, "schedule"),
       scheduleRule: readTextField(map, "scheduleRule"),
-      triggerAtMs: readInt(map, "triggerAtMs", 0),
+      triggerAtMs: readMillis(map, "triggerAtMs"),
       status: readTextField(map, "status", "open"),
-      doneAtMs: readInt(map, "doneAtMs", 0),
+      doneAtMs: readMillis(map, "doneAtMs"),
       origin: readTextField(map, "origin", "desktop"),
       sourceTaskId: readTextField(map, "sourceTaskId"),
       deleted: readInt(map, "deleted", 0),
@@ -236,7 +299,7 @@ export class TodoRecord implements TodoRecordFields {
       note: readTextField(map, "note"),
       detail: readTextField(map, "detail"),
       artifactsJson: readTextField(map, artifactKey),
-      createdAtMs: readInt(map, "createdAtMs", 0),
+      createdAtMs: readMillis(map, "createdAtMs"),
       deleted: readInt(map, "deleted", 0),
       updateTime: readTextField(map, "updateTime"),
     });
@@ -304,8 +367,16 @@ export class TodoSyncResult {
     readonly todo: TodoEntry | undefined,
   ) {}
 
+  /** A copy that cannot be read counts as no copy (the phone keeps its own version). */
   static fromJson(o: JsonObject): TodoSyncResult {
-    const todo = isJsonObject(o.todo) ? TodoEntry.fromJson(o.todo) : undefined;
+    let todo: TodoEntry | undefined;
+    if (isJsonObject(o.todo)) {
+      try {
+        todo = TodoEntry.fromJson(o.todo);
+      } catch {
+        todo = undefined;
+      }
+    }
     return new TodoSyncResult(readTextField(o, "clientUuid"), readTrueOnly(o, "accepted"), todo);
   }
 
@@ -315,20 +386,19 @@ export class TodoSyncResult {
   }
 }
 
+/** An item that cannot be read is dropped alone (in `skipped`); an unreadable list or cursor fails the page. */
 export class TodoEventsPage {
   constructor(
     readonly entries: readonly TodoEntry[],
     readonly hasMore: boolean,
     readonly serverTime: string,
+    readonly skipped: readonly SkippedItem[] = [],
   ) {}
 
   static fromData(data: JsonValue | undefined): TodoEventsPage {
     const o = dataObject(data);
-    return new TodoEventsPage(
-      readObjectList(o, "entries").map((e) => TodoEntry.fromJson(e)),
-      readTrueOnly(o, "hasMore"),
-      readTextField(o, "serverTime"),
-    );
+    const read = readEach(readObjectList(o, "entries"), TodoEntry.fromJson);
+    return new TodoEventsPage(read.items, readTrueOnly(o, "hasMore"), readCursor(o, "serverTime"), read.skipped);
   }
 }
 
@@ -337,14 +407,12 @@ export class TodoRecordsPage {
     readonly records: readonly TodoRecord[],
     readonly hasMore: boolean,
     readonly serverTime: string,
+    readonly skipped: readonly SkippedItem[] = [],
   ) {}
 
   static fromData(data: JsonValue | undefined): TodoRecordsPage {
     const o = dataObject(data);
-    return new TodoRecordsPage(
-      readObjectList(o, "records").map((r) => TodoRecord.fromJson(r)),
-      readTrueOnly(o, "hasMore"),
-      readTextField(o, "serverTime"),
-    );
+    const read = readEach(readObjectList(o, "records"), TodoRecord.fromJson);
+    return new TodoRecordsPage(read.items, readTrueOnly(o, "hasMore"), readCursor(o, "serverTime"), read.skipped);
   }
 }

@@ -23,6 +23,7 @@ import {
   newTodoUuid,
   type TodoSession,
 } from "./todo_store";
+import { MAX_FOLLOW_UP_PASSES } from "./todo_sync";
 
 const T0 = new Date(2026, 2, 5, 8, 0, 0).getTime();
 
@@ -514,5 +515,65 @@ describe("two tabs", () => {
     await a.store.markRecordRead("r-none");
     await new Promise((r) => setTimeout(r, 100));
     expect(writes).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("user switch after an edit", () => {
+  it.each([
+    ["another user", () => offline(8n)],
+    ["nobody", () => null],
+  ])("an edit waiting behind a slow write is written under its user before the switch to %s", async (_name, next) => {
+    const { store, prefs } = rig();
+    await store.bind(offline(7n));
+    prefs.options.writeDelayMs = 30;
+    const first = store.createTodo("temporary", { title: "先", detail: "", ring: true });
+    await settle();
+    const second = store.createTodo("temporary", { title: "后", detail: "", ring: true });
+    await settle();
+    await store.bind(next());
+    await Promise.all([first, second]);
+    prefs.options.writeDelayMs = 0;
+    await store.bind(offline(7n));
+    expect(store.entries.map((e) => e.title)).toEqual(["先", "后"]);
+    expect(store.pending.map((e) => e.title)).toEqual(["先", "后"]);
+  });
+});
+
+describe("pins across tabs", () => {
+  it("a pin made in one tab while another tab writes stays in both tabs and on disk", async () => {
+    const dbName = `pins-${newTodoUuid()}`;
+    const bus = new MemoryCrossTabBus();
+    const clock = { now: T0 };
+    const seed = await IndexedDbPreferences.open(dbName);
+    await seed.setStrings({ [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "x", kind: "longterm" }, { clientUuid: "y", kind: "longterm" }]) });
+    const tab = async () => {
+      const prefs = await IndexedDbPreferences.open(dbName);
+      const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => new MemoryTodoNotifications(), channel: bus.channel(), now: () => clock.now });
+      await store.bind(offline(7n));
+      return store;
+    };
+    const a = await tab();
+    const b = await tab();
+    await Promise.all([a.setPinned(a.byUuid("x")!, true), b.createTodo("temporary", { title: "B 写的", detail: "", ring: true })]);
+    await new Promise((r) => setTimeout(r, 50));
+    clock.now += 1;
+    await b.setPinned(b.byUuid("y")!, true);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const t of [a, b]) expect([t.isPinned("x"), t.isPinned("y")]).toEqual([true, true]);
+    const reader = await IndexedDbPreferences.open(dbName);
+    expect((stored(reader, K_PINNED + "7") as string[]).sort()).toEqual(["x", "y"]);
+  });
+});
+
+describe("follow-up passes", () => {
+  it("a cloud that always reports more gets a bounded run of passes, then the usual rhythm", async () => {
+    const { store } = rig();
+    let n = 0;
+    const s = scripted(7n, { ...emptyCloud(), todoEvents: async () => new TodoEventsPage([], true, `c${++n}`) });
+    await store.bind(s);
+    await store.sync();
+    while (store.syncing) await settle();
+    expect(n).toBe(3 * (1 + MAX_FOLLOW_UP_PASSES));
+    expect(store.cursor).toBe(`c${n}`);
   });
 });

@@ -1,52 +1,51 @@
-import { ApiError } from "./api/api_client";
-import type { TavrinCloudApi } from "./api/cloud_api";
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "./api/json";
-import { alarmBody, occurrenceKey, planAlarms, staleAlarmIds, stableNotificationId } from "./core/notifications/alarm_plan";
+import { isJsonObject, parseJson, stringifyJson } from "./api/json";
+import { planAlarms, staleAlarmIds } from "./core/notifications/alarm_plan";
 import { todoNotifications, type TodoNotificationService } from "./core/notifications/todo_notification_service";
-import type { CloudUser } from "./api/cloud_user";
+import { appLifecycle, type AppLifecycle } from "./platform/app_lifecycle";
 import { openCrossTabChannel, type CrossTabChannel } from "./platform/cross_tab";
+import { networkStatus, type NetworkStatus } from "./platform/network_status";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { ChangeNotifier } from "./toolkit/change_notifier";
 import { debugLog } from "./toolkit/debug_log";
 import { TODO_KIND_REMINDER, TODO_KIND_TASK, TodoEntry, TodoRecord } from "./todo_models";
 import { localDateTime, ruleToText, type TodoRule } from "./todo_rule";
+import { failureText, TodoSync, type TodoSession, type TodoSyncState } from "./todo_sync";
+
+import { decodeStringList, encodeStored, latestByUuid, readUserKeys, type Loaded } from "./todo_storage";
+import * as keys from "./todo_storage";
+
+export { failureText, lateCatchUpEntries, LATE_CATCH_UP_MS, MAX_PAGES_PER_PULL, type TodoSession } from "./todo_sync";
+export {
+  K_CURSOR,
+  K_ENTRIES,
+  K_PENDING,
+  K_PINNED,
+  K_PINNED_AT,
+  K_RECORD_CURSOR,
+  K_RECORD_READ,
+  K_RECORD_READ_SEEDED,
+  K_RECORDS,
+  K_RECORDS_REPLAYED,
+  K_SILENT,
+} from "./todo_storage";
 
 /**
  * The signed-in user's todos: entries (tombstones included), the push queue,
  * the two cloud cursors, the task records mirror with its read marks and the
  * pinned set, kept under per-user preference keys. Local edits are stamped,
- * queued, saved, re-planned and synced; a sync pass pushes the queue and
- * pulls entries and records.
+ * queued, saved, re-planned and synced; the sync pass itself lives in
+ * todo_sync.
  *
  * A generation counter guards every asynchronous step: a `bind` to another
  * user (or a user switch during a sync) makes the older steps drop out
  * before they touch memory, storage or notifications.
  */
 
-/** What the store reads of the login state. */
-export interface TodoSession {
-  readonly token: string;
-  readonly user: CloudUser | undefined;
-  authorized<T>(action: (api: TavrinCloudApi) => Promise<T>): Promise<T>;
-}
-
-export const K_ENTRIES = "tavrin.todo.entries.";
-export const K_CURSOR = "tavrin.todo.cursor.";
-export const K_PENDING = "tavrin.todo.pending.";
-export const K_RECORDS = "tavrin.todo.records.";
-export const K_RECORD_CURSOR = "tavrin.todo.recordCursor.";
-export const K_PINNED = "tavrin.todo.pinned.";
-export const K_RECORD_READ = "tavrin.todo.recordRead.";
-export const K_RECORD_READ_SEEDED = "tavrin.todo.recordReadSeeded.";
-export const K_RECORDS_REPLAYED = "tavrin.todo.recordsReplayed.";
-export const K_SILENT = "tavrin.todo.silent.";
 
 export const MAX_MIRRORED_RECORDS = 500;
 export const MAX_RECORDS_PER_TASK = 50;
 export const AUTO_COMPLETE_GRACE_MS = 300_000;
-export const LATE_CATCH_UP_MS = 300_000;
 export const PERIODIC_SYNC_MS = 60_000;
-export const MAX_PAGES_PER_PULL = 3;
 const CROSS_TAB_CHANNEL = "tavrin.todo";
 const SCHEDULE_FAILED_TEXT = "定时通知注册失败";
 
@@ -89,138 +88,12 @@ export function dueForPeriodicSync(last: Date | undefined, now: Date): boolean {
   return last === undefined || now.getTime() - last.getTime() >= PERIODIC_SYNC_MS;
 }
 
-/** One-off open reminders whose moment lies 0 to 300 s back: they deserve a catch-up ring. */
-export function lateCatchUpEntries(entries: readonly TodoEntry[], now: Date): TodoEntry[] {
-  return entries.filter((e) => {
-    if (e.isDeleted || e.status !== "open" || e.kind === TODO_KIND_TASK || e.triggerAtMs < 1 || e.rule) return false;
-    const ago = now.getTime() - e.triggerAtMs;
-    return ago >= 0 && ago <= LATE_CATCH_UP_MS;
-  });
-}
-
-/** A failure as the text shown to the user. */
-export function failureText(e: unknown): string {
-  if (e instanceof ApiError) return e.message;
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
 /** The local time of a once rule's date and time; 0 for every other rule. */
 function oneTimeMomentMs(kind: string, rule: TodoRule | undefined): number {
   if (kind !== TODO_KIND_TASK || !rule || rule.unit !== "once") return 0;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(rule.date ?? "");
   if (!m) return 0;
   return localDateTime(Number(m[1]), Number(m[2]), Number(m[3]), rule.hour, rule.minute).getTime();
-}
-
-/** Stored JSON: the platform's parser unless a long integer literal needs the lossless one. */
-function decodeStored(text: string): unknown {
-  const fast: unknown = JSON.parse(text);
-  return holdsInexactInteger(fast) ? parseJson(text) : fast;
-}
-
-/** Whether a parsed value holds an integer beyond the exact range of a double (its digits may be lost). */
-function holdsInexactInteger(v: unknown): boolean {
-  if (typeof v === "number") return Number.isInteger(v) && !Number.isSafeInteger(v);
-  if (typeof v !== "object" || v === null) return false;
-  if (Array.isArray(v)) {
-    for (const item of v) if (holdsInexactInteger(item)) return true;
-    return false;
-  }
-  for (const key in v) if (holdsInexactInteger((v as Record<string, unknown>)[key])) return true;
-  return false;
-}
-
-type RawJson = (text: string) => unknown;
-const rawJson = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
-
-/** Stored JSON text; bigints keep every digit. */
-function encodeStored(value: unknown): string {
-  let unsafe = false;
-  const text = JSON.stringify(value, (_k, v: unknown) => {
-    if (typeof v !== "bigint") return v;
-    if (v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(v);
-    if (rawJson) return rawJson(v.toString());
-    unsafe = true;
-    return 0;
-  });
-  return unsafe ? stringifyJson(value) : text;
-}
-
-/** Each object item read alone: one unreadable item is dropped, the rest stay. */
-function decodeList<T>(text: string | undefined, read: (o: JsonObject) => T): T[] {
-  if (text === undefined || text.trim() === "") return [];
-  let list: unknown;
-  try {
-    list = decodeStored(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  const out: T[] = [];
-  for (const item of list) {
-    if (!isJsonObject(item)) continue;
-    try {
-      out.push(read(item));
-    } catch {
-      debugLog("[待办存储] 丢弃一条无法读取的本地数据");
-    }
-  }
-  return out;
-}
-
-function decodeStringList(text: string | undefined): string[] {
-  if (text === undefined || text === "") return [];
-  try {
-    const v = decodeStored(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
-function latestByUuid(list: readonly TodoEntry[]): Map<string, TodoEntry> {
-  const m = new Map<string, TodoEntry>();
-  for (const e of list) m.set(e.clientUuid, e);
-  return m;
-}
-
-interface Loaded {
-  entries: TodoEntry[];
-  cursor: string;
-  pending: TodoEntry[];
-  records: TodoRecord[];
-  recordCursor: string;
-  pinned: Set<string>;
-  recordRead: Set<string>;
-  recordReadSeeded: boolean;
-}
-
-function readUserKeys(prefs: PreferencesStore, userId: string): Loaded {
-  return {
-    entries: dedupeEntries(decodeList(prefs.getString(K_ENTRIES + userId), TodoEntry.fromJson)),
-    cursor: prefs.getString(K_CURSOR + userId) ?? "",
-    pending: [...latestByUuid(decodeList(prefs.getString(K_PENDING + userId), TodoEntry.fromJson)).values()],
-    records: decodeList(prefs.getString(K_RECORDS + userId), TodoRecord.fromJson).filter((r) => r.clientUuid !== ""),
-    recordCursor: prefs.getString(K_RECORD_CURSOR + userId) ?? "",
-    pinned: new Set(decodeStringList(prefs.getString(K_PINNED + userId))),
-    recordRead: new Set(decodeStringList(prefs.getString(K_RECORD_READ + userId))),
-    recordReadSeeded: prefs.getString(K_RECORD_READ_SEEDED + userId) === "true",
-  };
-}
-
-/** At most one entry per uuid: the first position, holding the newest version. */
-function dedupeEntries(list: TodoEntry[]): TodoEntry[] {
-  const index = new Map<string, number>();
-  const out: TodoEntry[] = [];
-  for (const e of list) {
-    const at = index.get(e.clientUuid);
-    if (at === undefined) {
-      index.set(e.clientUuid, out.length);
-      out.push(e);
-    } else if (e.clientUpdatedAtMs > out[at]!.clientUpdatedAtMs) out[at] = e;
-  }
-  return out;
 }
 
 export interface TodoStoreOptions {
@@ -231,6 +104,15 @@ export interface TodoStoreOptions {
   now?: () => number;
   /** Makes the uuid of a new entry. */
   newUuid?: () => string;
+  /** Returns to the foreground and of the network start a pass at once; null: neither. */
+  lifecycle?: AppLifecycle | null;
+  network?: NetworkStatus | null;
+}
+
+interface SealedWrite {
+  userId: string;
+  batch: Record<string, string>;
+  prefs: PreferencesStore | undefined;
 }
 
 interface SaveParts {
@@ -252,23 +134,19 @@ export interface TodoEditFields {
 export class TodoStore extends ChangeNotifier {
   private _session: TodoSession | undefined;
   private _userId: string | undefined;
-  private _gen = 0;
   private _prefs: PreferencesStore | undefined;
 
-  private _entries: TodoEntry[] = [];
+  /** The state the sync pass shares (see TodoSyncState). */
+  private readonly _d: TodoSyncState = { gen: 0, loading: false, entries: [], pending: [], cursor: "", recordCursor: "", recordsDirty: false };
   private _records: TodoRecord[] = [];
-  private _recordsDirty = false;
-  private _cursor = "";
-  private _recordCursor = "";
-  private _pending: TodoEntry[] = [];
   private _pinned = new Set<string>();
+  private _pinnedAt = new Map<string, number>();
   private _recordRead = new Set<string>();
   private _recordReadSeeded = false;
 
   private _reconciling: Promise<void> | undefined;
   private _reconcileAgain = false;
-  private _syncing = false;
-  private _syncAgain = false;
+  private readonly _sync: TodoSync;
 
   lastSyncError: string | undefined;
   lastRecordError: string | undefined;
@@ -285,10 +163,11 @@ export class TodoStore extends ChangeNotifier {
 
   /** Settles when the bound user's stored data is in memory; edits and passes wait for it. */
   private _loaded: Promise<void> = Promise.resolve();
-  private _isLoading = false;
   private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
   private _saveTail: Promise<void> = Promise.resolve();
   private _saveQueued: Promise<void> | undefined;
+  /** Per generation: the last write of a user this store was bound to before. */
+  private readonly _sealed = new Map<number, SealedWrite>();
   private _externalChange = false;
 
   constructor(options: TodoStoreOptions = {}) {
@@ -299,6 +178,26 @@ export class TodoStore extends ChangeNotifier {
     this._now = options.now ?? (() => Date.now());
     this._newUuid = options.newUuid ?? newTodoUuid;
     this._channel?.listen((m) => this._onCrossTab(m));
+    // Edits made while away or offline go out as soon as the app is back and online.
+    const wake = () => {
+      if (this._session && this._session.token !== "") void this.sync();
+    };
+    (options.lifecycle === undefined ? appLifecycle() : options.lifecycle)?.onForeground(wake);
+    (options.network === undefined ? networkStatus() : options.network)?.onOnline(wake);
+    this._sync = new TodoSync(this._d, {
+      status: this,
+      ready: () => this._ready(),
+      completeExpired: (now) => this._completeExpired(now),
+      applyRecord: (r) => this.applyRecord(r),
+      recordCount: () => this._records.length,
+      cascadeDropRecords: (uuid) => this._cascadeDropRecords(uuid),
+      seedRecordReadIfNeeded: () => this._seedRecordReadIfNeeded(),
+      save: (parts) => this._save(parts),
+      notifyListeners: () => this.notifyListeners(),
+      reconcileNotifications: () => this.reconcileNotifications(),
+      notifications: () => this._notifications(),
+      now: () => this.now(),
+    });
   }
 
   private now(): Date {
@@ -314,33 +213,33 @@ export class TodoStore extends ChangeNotifier {
   }
 
   get syncing(): boolean {
-    return this._syncing;
+    return this._sync.running;
   }
 
   /** The live entries in store order. */
   get entries(): readonly TodoEntry[] {
-    return Object.freeze(this._entries.filter((e) => !e.isDeleted));
+    return Object.freeze(this._d.entries.filter((e) => !e.isDeleted));
   }
 
   /** Every entry, tombstones included (tests and the sync read it). */
   get allEntries(): readonly TodoEntry[] {
-    return Object.freeze([...this._entries]);
+    return Object.freeze([...this._d.entries]);
   }
 
   get pending(): readonly TodoEntry[] {
-    return Object.freeze([...this._pending]);
+    return Object.freeze([...this._d.pending]);
   }
 
   get cursor(): string {
-    return this._cursor;
+    return this._d.cursor;
   }
 
   get recordCursor(): string {
-    return this._recordCursor;
+    return this._d.recordCursor;
   }
 
   byUuid(uuid: string): TodoEntry | undefined {
-    return this._entries.find((e) => e.clientUuid === uuid && !e.isDeleted);
+    return this._d.entries.find((e) => e.clientUuid === uuid && !e.isDeleted);
   }
 
   ringsFor(uuid: string): boolean {
@@ -355,7 +254,7 @@ export class TodoStore extends ChangeNotifier {
   /** Live entries of a kind: open first, pinned first, soonest next time, newest version. */
   listByKind(kind: string): TodoEntry[] {
     const now = this.now();
-    const keyed = this._entries
+    const keyed = this._d.entries
       .filter((e) => !e.isDeleted && e.kind === kind)
       .map((e) => ({ e, open: e.status === "open", pinned: this._pinned.has(e.clientUuid), next: e.nextOccurrenceAfter(now)?.getTime() ?? e.triggerAtMs }));
     keyed.sort((a, b) => {
@@ -373,30 +272,34 @@ export class TodoStore extends ChangeNotifier {
     const s = session ?? undefined;
     const userId = s?.user ? s.user.userId.toString() : undefined;
     if (this._session === s && this._userId === userId) return;
-    const gen = ++this._gen;
+    this._sealPendingWrite();
+    const gen = ++this._d.gen;
     const previous = this._userId;
     this._session = s;
     this._userId = userId;
     this._resetMemory();
     let loaded!: () => void;
     this._loaded = new Promise<void>((resolve) => (loaded = resolve));
-    this._isLoading = true;
+    this._d.loading = true;
     try {
       await this._load(userId, previous, gen);
     } finally {
-      if (gen === this._gen) this._isLoading = false;
+      if (gen === this._d.gen) this._d.loading = false;
       loaded();
     }
-    if (gen !== this._gen || userId === undefined) return;
+    if (gen !== this._d.gen || userId === undefined) return;
     void this.autoCompleteExpired();
     await this.reconcileNotifications();
   }
 
   /** Reads the user's keys into memory (nothing for no user) and runs the one-time repairs. */
   private async _load(userId: string | undefined, previous: string | undefined, gen: number): Promise<void> {
+    // Writes still queued (a previous user's last edits among them) land before anything is read.
+    await this._saveTail;
+    if (gen !== this._d.gen) return;
     if (previous !== undefined && previous !== userId) {
       await this._notifications().cancelAll();
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
     }
     if (userId === undefined) {
       this.notifyListeners();
@@ -408,46 +311,46 @@ export class TodoStore extends ChangeNotifier {
     } catch {
       prefs = undefined;
     }
-    if (gen !== this._gen) return;
+    if (gen !== this._d.gen) return;
     this._prefs = prefs;
     if (prefs) {
       this._assign(readUserKeys(prefs, userId));
       if (await this.repairRecordMirrorIfNeeded(prefs, userId)) {
-        if (gen !== this._gen) return;
-        this._recordCursor = "";
+        if (gen !== this._d.gen) return;
+        this._d.recordCursor = "";
         debugLog("[记录同步] 一次性重拉执行记录（修复产物清单丢失）");
       }
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
       await this._migrateLegacySilent(prefs, userId, gen);
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
       await this._seedRecordReadIfNeeded();
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
     }
-    this._recordsDirty = false;
+    this._d.recordsDirty = false;
     this.notifyListeners();
   }
 
   /** Waits until a bind in progress has loaded; false when the user changed meanwhile. */
   private async _ready(): Promise<boolean> {
-    const gen = this._gen;
+    const gen = this._d.gen;
     await this._loaded;
-    return gen === this._gen && this._userId !== undefined;
+    return gen === this._d.gen && this._userId !== undefined;
   }
 
   private _resetMemory(): void {
-    this._entries = [];
+    this._d.entries = [];
     this._records = [];
-    this._pending = [];
-    this._cursor = "";
-    this._recordCursor = "";
+    this._d.pending = [];
+    this._d.cursor = "";
+    this._d.recordCursor = "";
     this._pinned = new Set();
+    this._pinnedAt = new Map();
     this._recordRead = new Set();
     this._recordReadSeeded = false;
-    this._recordsDirty = false;
+    this._d.recordsDirty = false;
     this.lastSyncError = undefined;
     this.lastRecordError = undefined;
-    this._syncing = false;
-    this._syncAgain = false;
+    this._sync.reset();
     this._dirty = { entries: false, records: false, read: false };
     this._saveQueued = undefined;
     this._externalChange = false;
@@ -455,21 +358,22 @@ export class TodoStore extends ChangeNotifier {
   }
 
   private _assign(l: Loaded): void {
-    this._entries = l.entries;
-    this._cursor = l.cursor;
-    this._pending = l.pending;
+    this._d.entries = l.entries;
+    this._d.cursor = l.cursor;
+    this._d.pending = l.pending;
     this._records = l.records;
-    this._recordCursor = l.recordCursor;
+    this._d.recordCursor = l.recordCursor;
     this._pinned = l.pinned;
+    this._pinnedAt = l.pinnedAt;
     this._recordRead = l.recordRead;
     this._recordReadSeeded = l.recordReadSeeded;
   }
 
   private async _migrateLegacySilent(prefs: PreferencesStore, userId: string, gen: number): Promise<void> {
-    const quiet = new Set(decodeStringList(prefs.getString(K_SILENT + userId)));
+    const quiet = new Set(decodeStringList(prefs.getString(keys.K_SILENT + userId)));
     if (quiet.size === 0) return;
     let changed = 0;
-    this._entries = this._entries.map((e) => {
+    this._d.entries = this._d.entries.map((e) => {
       if (!quiet.has(e.clientUuid)) return e;
       changed++;
       const copy = this._stamp(e.copyWith({ appNotify: 0 }));
@@ -477,11 +381,11 @@ export class TodoStore extends ChangeNotifier {
       return copy;
     });
     try {
-      await prefs.remove(K_SILENT + userId);
+      await prefs.remove(keys.K_SILENT + userId);
     } catch {
       // removed from memory; the next start reads it again
     }
-    if (gen !== this._gen || changed === 0) return;
+    if (gen !== this._d.gen || changed === 0) return;
     await this._save({ entries: true });
     void this.sync();
   }
@@ -500,7 +404,7 @@ export class TodoStore extends ChangeNotifier {
     if (parts.records) this._dirty.records = true;
     if (parts.read) this._dirty.read = true;
     if (this._saveQueued) return this._saveQueued;
-    const gen = this._gen;
+    const gen = this._d.gen;
     const run: Promise<void> = this._saveTail.then(() => {
       if (this._saveQueued === run) this._saveQueued = undefined;
       return this._flush(gen);
@@ -510,48 +414,86 @@ export class TodoStore extends ChangeNotifier {
     return run;
   }
 
+  /** The named parts of memory as the keys to write, each cursor beside its data. */
+  private _batch(parts: Required<SaveParts>, userId: string): Record<string, string> {
+    const batch: Record<string, string> = {};
+    if (parts.entries) {
+      const carried = new Set(this._d.entries.map((e) => e.clientUuid));
+      for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
+      for (const uuid of [...this._pinnedAt.keys()]) if (!carried.has(uuid)) this._pinnedAt.delete(uuid);
+      batch[keys.K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
+      batch[keys.K_CURSOR + userId] = this._d.cursor;
+      batch[keys.K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
+      batch[keys.K_PINNED + userId] = stringifyJson([...this._pinned]);
+      batch[keys.K_PINNED_AT + userId] = JSON.stringify(Object.fromEntries(this._pinnedAt));
+    }
+    if (parts.records || parts.read) {
+      const mirrored = new Set(this._records.map((r) => r.clientUuid));
+      for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
+      batch[keys.K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
+    }
+    if (parts.records) {
+      batch[keys.K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
+      batch[keys.K_RECORD_CURSOR + userId] = this._d.recordCursor;
+      this._d.recordsDirty = false;
+    }
+    return batch;
+  }
+
+  /**
+   * Before a bind: what the current user's edits left unwritten
+   * becomes a write of its own, taken from memory now, run by the write queue.
+   */
+  private _sealPendingWrite(): void {
+    const userId = this._userId;
+    const parts = this._dirty;
+    if (userId === undefined || (!parts.entries && !parts.records && !parts.read)) return;
+    const gen = this._d.gen;
+    this._sealed.set(gen, { userId, batch: this._batch(parts, userId), prefs: this._prefs });
+    if (this._saveQueued) return; // the queued run writes it
+    this._saveTail = this._saveTail.then(() => this._flush(gen)).catch(() => {});
+  }
+
+  private async _writeSealed(sealed: SealedWrite): Promise<void> {
+    try {
+      const prefs = sealed.prefs ?? (await this._openPrefs());
+      await prefs.setStrings(sealed.batch);
+      this._channel?.post(stringifyJson({ user: sealed.userId, tab: this._tabId }));
+    } catch (e) {
+      debugLog(`[待办存储] 切换用户前写入失败: ${failureText(e)}`);
+    }
+  }
+
   private async _flush(gen: number): Promise<void> {
-    if (gen !== this._gen || this._userId === undefined) return;
+    const sealed = this._sealed.get(gen);
+    if (sealed) {
+      this._sealed.delete(gen);
+      await this._writeSealed(sealed);
+      return;
+    }
+    if (gen !== this._d.gen || this._userId === undefined) return;
     const userId = this._userId;
     try {
       const prefs = this._prefs ?? (await this._openPrefs());
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
       this._prefs = prefs;
       if (this._externalChange) {
         await this._reloadFromStorage(prefs, userId, gen);
-        if (gen !== this._gen) return;
+        if (gen !== this._d.gen) return;
       }
       const parts = this._dirty;
       this._dirty = { entries: false, records: false, read: false };
-      const batch: Record<string, string> = {};
-      if (parts.entries) {
-        const carried = new Set(this._entries.map((e) => e.clientUuid));
-        for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
-        batch[K_ENTRIES + userId] = encodeStored(this._entries.map((e) => e.toJson()));
-        batch[K_CURSOR + userId] = this._cursor;
-        batch[K_PENDING + userId] = encodeStored(this._pending.map((e) => e.toJson()));
-        batch[K_PINNED + userId] = stringifyJson([...this._pinned]);
-      }
-      if (parts.records || parts.read) {
-        const mirrored = new Set(this._records.map((r) => r.clientUuid));
-        for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
-        batch[K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
-      }
-      if (parts.records) {
-        batch[K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
-        batch[K_RECORD_CURSOR + userId] = this._recordCursor;
-        this._recordsDirty = false;
-      }
+      const batch = this._batch(parts, userId);
       if (Object.keys(batch).length === 0) return;
       try {
         await prefs.setStrings(batch);
       } catch (e) {
-        if (gen === this._gen) {
+        if (gen === this._d.gen) {
           // The next write carries these parts again.
           if (parts.entries) this._dirty.entries = true;
           if (parts.records) {
             this._dirty.records = true;
-            this._recordsDirty = true;
+            this._d.recordsDirty = true;
           }
           if (parts.read) this._dirty.read = true;
         }
@@ -587,11 +529,11 @@ export class TodoStore extends ChangeNotifier {
     } catch {
       return;
     }
-    if (gen !== this._gen) return;
+    if (gen !== this._d.gen) return;
     const loaded = readUserKeys(prefs, userId);
     const stored = latestByUuid(loaded.entries);
     let overlaid = false;
-    for (const q of this._pending) {
+    for (const q of this._d.pending) {
       const s = stored.get(q.clientUuid);
       if (s && s.clientUpdatedAtMs >= q.clientUpdatedAtMs) continue;
       overlaid = true;
@@ -601,15 +543,25 @@ export class TodoStore extends ChangeNotifier {
       loaded.pending = loaded.pending.filter((p) => p.clientUuid !== q.clientUuid);
       loaded.pending.push(q);
     }
+    // Pins: per uuid, the later change of the two tabs (a tie goes to what is stored).
+    for (const [uuid, at] of this._pinnedAt) {
+      if (at <= (loaded.pinnedAt.get(uuid) ?? -Infinity)) continue;
+      loaded.pinnedAt.set(uuid, at);
+      const mine = this._pinned.has(uuid);
+      if (loaded.pinned.has(uuid) === mine) continue;
+      if (mine) loaded.pinned.add(uuid);
+      else loaded.pinned.delete(uuid);
+      overlaid = true;
+    }
     let readAdded = false;
     for (const uuid of this._recordRead) {
       if (loaded.recordRead.has(uuid)) continue;
       loaded.recordRead.add(uuid);
       readAdded = true;
     }
-    if (this._recordsDirty) {
+    if (this._d.recordsDirty) {
       loaded.records = this._records;
-      loaded.recordCursor = this._recordCursor;
+      loaded.recordCursor = this._d.recordCursor;
     }
     loaded.recordReadSeeded ||= this._recordReadSeeded;
     this._assign(loaded);
@@ -622,27 +574,30 @@ export class TodoStore extends ChangeNotifier {
 
   // ---- local edits -------------------------------------------------------------
 
+  /** A new version above the one it edits: now, or that version + 1 when the clock is not ahead of it. */
   private _stamp(e: TodoEntry): TodoEntry {
-    return e.copyWith({ clientUpdatedAtMs: BigInt(this._now()) });
+    const now = BigInt(this._now());
+    const above = e.clientUpdatedAtMs + 1n;
+    return e.copyWith({ clientUpdatedAtMs: now > above ? now : above });
   }
 
   private _enqueue(e: TodoEntry): void {
-    this._pending = this._pending.filter((p) => p.clientUuid !== e.clientUuid);
-    this._pending.push(e);
+    this._d.pending = this._d.pending.filter((p) => p.clientUuid !== e.clientUuid);
+    this._d.pending.push(e);
   }
 
   private async _commit(entry: TodoEntry, at: number | undefined): Promise<void> {
-    if (at === undefined) this._entries.push(entry);
-    else this._entries[at] = entry;
+    if (at === undefined) this._d.entries.push(entry);
+    else this._d.entries[at] = entry;
     this._enqueue(entry);
     await this._afterEntriesChanged();
   }
 
   /** Saves the entries, then re-plans the alarms, notifies and starts a sync. */
   private async _afterEntriesChanged(): Promise<void> {
-    const gen = this._gen;
+    const gen = this._d.gen;
     await this._save({ entries: true });
-    if (gen !== this._gen) return;
+    if (gen !== this._d.gen) return;
     void this.reconcileNotifications();
     this.notifyListeners();
     void this.sync();
@@ -676,21 +631,21 @@ export class TodoStore extends ChangeNotifier {
         updateTime: "",
       }),
     );
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return entry;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return entry;
     await this._commit(entry, undefined);
     return entry;
   }
 
   /** The stored entry of that uuid (tombstones count); a stored tombstone takes no edits. */
   private _editable(entry: TodoEntry): { at: number; stored: TodoEntry } | undefined {
-    const at = this._entries.findIndex((e) => e.clientUuid === entry.clientUuid);
+    const at = this._d.entries.findIndex((e) => e.clientUuid === entry.clientUuid);
     if (at < 0) return undefined;
-    const stored = this._entries[at]!;
+    const stored = this._d.entries[at]!;
     return stored.isDeleted ? undefined : { at, stored };
   }
 
   async updateTodo(entry: TodoEntry, fields: TodoEditFields): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const { at, stored } = found;
@@ -714,7 +669,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async setDone(entry: TodoEntry, done: boolean): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     const next = found.stored.copyWith(done ? { status: "done", doneAtMs: this._now() } : { status: "open", doneAtMs: 0 });
@@ -722,25 +677,26 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async deleteTodo(entry: TodoEntry): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     const found = this._editable(entry);
     if (!found) return;
     await this._commit(this._stamp(found.stored.copyWith({ deleted: 1 })), found.at);
   }
 
   async setPinned(entry: TodoEntry, pinned: boolean): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     const uuid = entry.clientUuid;
     if (this._pinned.has(uuid) === pinned) return;
     if (pinned) this._pinned.add(uuid);
     else this._pinned.delete(uuid);
+    this._pinnedAt.set(uuid, Math.max(this._now(), (this._pinnedAt.get(uuid) ?? 0) + 1));
     await this._save({ entries: true });
     this.notifyListeners();
   }
 
   private _completeExpired(now: Date): number {
     let count = 0;
-    this._entries = this._entries.map((e) => {
+    this._d.entries = this._d.entries.map((e) => {
       if (!isDueForAutoComplete(e, now)) return e;
       count++;
       const done = this._stamp(e.copyWith({ status: "done", doneAtMs: e.triggerAtMs }));
@@ -751,7 +707,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async autoCompleteExpired(): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     if (this._completeExpired(this.now()) === 0) return;
     await this._afterEntriesChanged();
   }
@@ -784,30 +740,30 @@ export class TodoStore extends ChangeNotifier {
   }
 
   private async _reconcile(): Promise<void> {
-    const gen = this._gen;
+    const gen = this._d.gen;
     const n = this._notifications();
     if (!(await n.ensureInitialized())) return;
-    if (gen !== this._gen) return;
+    if (gen !== this._d.gen) return;
     try {
-      const plans = planAlarms(this._entries, this.now());
+      const plans = planAlarms(this._d.entries, this.now());
       const pending = await n.pendingIds();
-      if (gen !== this._gen) return;
+      if (gen !== this._d.gen) return;
       if (pending) {
         for (const id of staleAlarmIds(pending, plans)) {
           await n.cancel(id);
-          if (gen !== this._gen) return;
+          if (gen !== this._d.gen) return;
         }
       }
       let error: string | undefined;
       for (const p of plans) {
         const ok = await n.schedule(p.id, p.title, p.body, p.at, p.uuid, p.ring);
-        if (gen !== this._gen) return;
+        if (gen !== this._d.gen) return;
         if (!ok && error === undefined) error = n.lastScheduleError ?? SCHEDULE_FAILED_TEXT;
       }
       this.notificationError = error;
       if (error === undefined && pending) await n.cleanupLegacyChannels();
     } catch (e) {
-      if (gen === this._gen) this.notificationError = failureText(e);
+      if (gen === this._d.gen) this.notificationError = failureText(e);
     }
   }
 
@@ -835,7 +791,7 @@ export class TodoStore extends ChangeNotifier {
   applyRecord(record: TodoRecord): boolean {
     if (record.clientUuid === "") return false;
     const at = this._records.findIndex((r) => r.clientUuid === record.clientUuid);
-    this._recordsDirty = true;
+    this._d.recordsDirty = true;
     if (record.isDeleted) {
       if (at >= 0) this._records.splice(at, 1);
       return false;
@@ -857,7 +813,7 @@ export class TodoStore extends ChangeNotifier {
   }
 
   async markRecordRead(uuid: string): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
+    if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     if (uuid === "" || this._recordRead.has(uuid)) return;
     this._recordRead.add(uuid);
     await this._save({ read: true });
@@ -866,9 +822,9 @@ export class TodoStore extends ChangeNotifier {
 
   /** Arms the one-time record replay for this user and phone; true when armed now. */
   async repairRecordMirrorIfNeeded(prefs: PreferencesStore, userId: string): Promise<boolean> {
-    if (prefs.getString(K_RECORDS_REPLAYED + userId) === "true") return false;
+    if (prefs.getString(keys.K_RECORDS_REPLAYED + userId) === "true") return false;
     try {
-      await prefs.setStrings({ [K_RECORD_CURSOR + userId]: "", [K_RECORDS_REPLAYED + userId]: "true" });
+      await prefs.setStrings({ [keys.K_RECORD_CURSOR + userId]: "", [keys.K_RECORDS_REPLAYED + userId]: "true" });
     } catch {
       // armed in memory; the flag is written again at the next start
     }
@@ -883,7 +839,7 @@ export class TodoStore extends ChangeNotifier {
     if (userId !== undefined) {
       try {
         const prefs = this._prefs ?? (await this._openPrefs());
-        await prefs.setStrings({ [K_RECORD_READ_SEEDED + userId]: "true" });
+        await prefs.setStrings({ [keys.K_RECORD_READ_SEEDED + userId]: "true" });
       } catch {
         // seeded in memory
       }
@@ -895,7 +851,7 @@ export class TodoStore extends ChangeNotifier {
   private _cascadeDropRecords(todoUuid: string): void {
     const before = this._records.length;
     this._records = this._records.filter((r) => r.todoUuid !== todoUuid);
-    if (this._records.length !== before) this._recordsDirty = true;
+    if (this._records.length !== before) this._d.recordsDirty = true;
   }
 
   /** Unread output files of an open task: agent records not marked read. */
@@ -912,7 +868,7 @@ export class TodoStore extends ChangeNotifier {
 
   get unreadTaskArtifactCount(): number {
     let n = 0;
-    for (const e of this._entries) {
+    for (const e of this._d.entries) {
       if (!e.isDeleted && e.kind === TODO_KIND_TASK && e.status === "open") n += this.unreadArtifactCountFor(e.clientUuid);
     }
     return n;
@@ -921,206 +877,13 @@ export class TodoStore extends ChangeNotifier {
   // ---- sync with the cloud ---------------------------------------------------------
 
   /** One pass; while a pass runs, asks for exactly one more after it. */
-  async sync(): Promise<void> {
-    if (this._isLoading ? !(await this._ready()) : this._userId === undefined) return;
-    const session = this._session;
-    if (!session || session.token === "" || this._userId === undefined) return;
-    if (this._syncing) {
-      this._syncAgain = true;
-      return;
-    }
-    const gen = this._gen;
-    this._syncing = true;
-    this.notifyListeners();
-    let newEntries: TodoEntry[] = [];
-    try {
-      this._completeExpired(this.now());
-      const known = new Set(this._entries.map((e) => e.clientUuid));
-      let error: string | undefined;
-      try {
-        await this._pushPending(session, gen);
-      } catch (e) {
-        error = failureText(e);
-      }
-      this._checkGen(gen);
-      try {
-        await this._pullEvents(session, gen);
-      } catch (e) {
-        error = failureText(e);
-      }
-      this._checkGen(gen);
-      const { records, initialPull } = await this._pullRecordEvents(session, gen);
-      this._checkGen(gen);
-      newEntries = this._entries.filter((e) => !known.has(e.clientUuid));
-      await this._save({ entries: true, records: this._recordsDirty });
-      this._checkGen(gen);
-      this.lastSyncError = error;
-      this.lastSyncAt = this.now();
-      const handler = this.onNewRecords;
-      if (handler) queueMicrotask(() => handler(records, initialPull));
-    } catch (e) {
-      if (e instanceof GenerationChanged || gen !== this._gen) return;
-      this.lastSyncError = failureText(e);
-    }
-    if (gen !== this._gen) return;
-    await this._postLateCatchUps(newEntries, gen);
-    if (gen !== this._gen) return;
-    await this.reconcileNotifications();
-    if (gen !== this._gen) return;
-    this._syncing = false;
-    this.notifyListeners();
-    if (this._syncAgain) {
-      this._syncAgain = false;
-      void this.sync();
-    }
-  }
-
-  private _checkGen(gen: number): void {
-    if (gen !== this._gen) throw new GenerationChanged();
-  }
-
-  private async _pushPending(session: TodoSession, gen: number): Promise<void> {
-    if (this._pending.length === 0) return;
-    const sent = [...this._pending];
-    const sentVersion = new Map(sent.map((e) => [e.clientUuid, e.clientUpdatedAtMs]));
-    const results = await session.authorized((api) => api.pushTodos(sent));
-    this._checkGen(gen);
-    // Per uuid: the version the cloud settled; without a copy, the version that was sent.
-    const settled = new Map<string, bigint>();
-    for (const r of results) {
-      const v = r.todo?.clientUpdatedAtMs ?? sentVersion.get(r.clientUuid);
-      if (v !== undefined) settled.set(r.clientUuid, v);
-    }
-    for (const r of results) {
-      if (r.accepted && !r.todo) {
-        // The cloud took the version that was sent: an entry edited again since keeps its newer version.
-        const v = sentVersion.get(r.clientUuid);
-        this._entries = this._entries.filter((e) => e.clientUuid !== r.clientUuid || (v !== undefined && e.clientUpdatedAtMs > v));
-      } else if (r.accepted && r.todo) {
-        this.applyServer(r.todo);
-      } else if (r.todo) {
-        const stored = this._entries.find((e) => e.clientUuid === r.todo!.clientUuid);
-        if (stored) this.applyServer(r.todo, r.todo.clientUpdatedAtMs >= stored.clientUpdatedAtMs);
-      }
-    }
-    this._pending = this._pending.filter((q) => {
-      const v = settled.get(q.clientUuid);
-      return v === undefined || v < q.clientUpdatedAtMs;
-    });
+  sync(): Promise<void> {
+    return this._sync.sync();
   }
 
   /** Applies one copy from the cloud; the phone's copy stays only when strictly newer. */
   applyServer(copy: TodoEntry, force = false): void {
-    const at = this._entries.findIndex((e) => e.clientUuid === copy.clientUuid);
-    if (copy.isDeleted) {
-      if (at >= 0) this._entries.splice(at, 1);
-      this._pending = this._pending.filter((q) => q.clientUuid !== copy.clientUuid);
-      this._cascadeDropRecords(copy.clientUuid);
-      return;
-    }
-    if (at < 0) {
-      this._entries.push(copy);
-      return;
-    }
-    if (!force && copy.clientUpdatedAtMs < this._entries[at]!.clientUpdatedAtMs) return;
-    this._entries[at] = copy;
-    this._pending = this._pending.filter((q) => q.clientUuid !== copy.clientUuid || q.clientUpdatedAtMs > copy.clientUpdatedAtMs);
-  }
-
-  /**
-   * Up to three pages from `start`; the cursor to keep, or "" when none came.
-   * A page with more to come but a cursor that is empty or does not move ends
-   * the pull (fetching it again would loop).
-   */
-  private async _pullPages<P extends { hasMore: boolean; serverTime: string }>(
-    start: string,
-    gen: number,
-    fetch: (since: string) => Promise<P>,
-    apply: (page: P, since: string) => void,
-  ): Promise<string> {
-    let since = start;
-    let next = start;
-    for (let page = 0; page < MAX_PAGES_PER_PULL; page++) {
-      const p = await fetch(since);
-      this._checkGen(gen);
-      apply(p, since);
-      if (!p.hasMore) {
-        if (p.serverTime !== "") next = p.serverTime;
-        break;
-      }
-      if (p.serverTime === "" || p.serverTime === since) break;
-      since = p.serverTime;
-      next = since;
-    }
-    return next;
-  }
-
-  private async _pullEvents(session: TodoSession, gen: number): Promise<void> {
-    const next = await this._pullPages(
-      this._cursor,
-      gen,
-      (since) => session.authorized((api) => api.todoEvents(since)),
-      (p) => {
-        for (const e of p.entries) this.applyServer(e);
-      },
-    );
-    if (next !== "") this._cursor = next;
-  }
-
-  private async _pullRecordEvents(session: TodoSession, gen: number): Promise<{ records: TodoRecord[]; initialPull: boolean }> {
-    const initialPull = this._recordCursor === "";
-    const found: TodoRecord[] = [];
-    let anything = false;
-    try {
-      const next = await this._pullPages(
-        this._recordCursor,
-        gen,
-        (since) => session.authorized((api) => api.todoRecordEvents(since)),
-        (p, since) => {
-          for (const r of p.records) {
-            if (this.applyRecord(r)) found.push(r);
-            anything = true;
-          }
-          debugLog(`[记录同步] 本批拉到 ${p.records.length} 条（hasMore=${p.hasMore}，since=${since === "" ? "首次" : since}）`);
-        },
-      );
-      if (next !== "") {
-        if (next !== this._recordCursor) this._recordsDirty = true;
-        this._recordCursor = next;
-      }
-      this.lastRecordError = undefined;
-      await this._seedRecordReadIfNeeded();
-      this._checkGen(gen);
-      if (anything) {
-        debugLog(`[记录同步] 镜像现有 ${this._records.length} 条`);
-        this.notifyListeners();
-      }
-      return { records: found, initialPull };
-    } catch (e) {
-      if (e instanceof GenerationChanged) throw e;
-      this.lastRecordError = failureText(e);
-      debugLog(`[记录同步] 拉取失败（游标未推进，下轮重试）: ${failureText(e)}`);
-      this.notifyListeners();
-      // Records that arrived before the failure are new all the same.
-      return { records: found, initialPull };
-    }
-  }
-
-  private async _postLateCatchUps(newEntries: readonly TodoEntry[], gen: number): Promise<void> {
-    if (newEntries.length === 0) return;
-    const now = this.now();
-    const n = this._notifications();
-    for (const e of lateCatchUpEntries(newEntries, now)) {
-      const at = new Date(e.triggerAtMs);
-      await n.showCatchUpRing(stableNotificationId(occurrenceKey(e.clientUuid, at)), e.title, alarmBody(e, at, now), e.clientUuid, e.appNotify !== 0);
-      if (gen !== this._gen) return;
-    }
-  }
-}
-
-class GenerationChanged extends Error {
-  constructor() {
-    super("用户已切换");
+    this._sync.applyServer(copy, force);
   }
 }
 

@@ -4,8 +4,10 @@ import { todoState } from "../devcloud/routes/todo_sync";
 import { rng } from "../devcloud/routes/answer_stream";
 import { replyOnce, signedInApi } from "./api/endpoint_test_support";
 import { isJsonObject, parseJson, type JsonObject } from "./api/json";
-import { stableNotificationId } from "./core/notifications/alarm_plan";
+import { planAlarms, stableNotificationId } from "./core/notifications/alarm_plan";
 import { MemoryTodoNotifications } from "./core/notifications/todo_notification_service";
+import { MemoryAppLifecycle } from "./platform/app_lifecycle";
+import { MemoryNetworkStatus } from "./platform/network_status";
 import { MemoryPreferences } from "./platform/preferences";
 import { sharedDevCloud, signedInSession } from "./testing/devcloud_session";
 import { TodoEntry } from "./todo_models";
@@ -22,12 +24,29 @@ interface Phone {
 
 const clock = { now: Date.now() };
 
-async function phone(cloud: DevCloud, options: { session?: TodoSession; now?: () => number; newUuid?: () => string } = {}): Promise<Phone> {
-  const prefs = new MemoryPreferences();
+interface PhoneOptions {
+  session?: TodoSession;
+  now?: () => number;
+  newUuid?: () => string;
+  lifecycle?: MemoryAppLifecycle;
+  network?: MemoryNetworkStatus;
+  prefs?: MemoryPreferences;
+}
+
+async function phone(cloud: DevCloud, options: PhoneOptions = {}): Promise<Phone> {
+  const prefs = options.prefs ?? new MemoryPreferences();
   const notes = new MemoryTodoNotifications();
   const now = options.now ?? (() => clock.now);
   notes.now = now;
-  const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => notes, channel: null, now, newUuid: options.newUuid });
+  const store = new TodoStore({
+    openPrefs: async () => prefs,
+    notifications: () => notes,
+    channel: null,
+    now,
+    newUuid: options.newUuid,
+    lifecycle: options.lifecycle ?? null,
+    network: options.network ?? null,
+  });
   const session = options.session ?? (await apiSession(cloud));
   await store.bind(session);
   return { store, prefs, notes, session };
@@ -160,7 +179,7 @@ describe("merge by version", () => {
   });
 
   it.each([
-    ["accepted without a copy removes the entry and its queued copy", (u: string) => ({ clientUuid: u, accepted: true }), { entries: 0, queued: 0 }],
+    ["accepted without a copy keeps the live entry, settled", (u: string) => ({ clientUuid: u, accepted: true }), { entries: 1, queued: 0, title: "新" }],
     ["refused without a copy keeps the entry but gives up the push", (u: string) => ({ clientUuid: u, accepted: false }), { entries: 1, queued: 0 }],
     ["refused with an older copy keeps the entry and its queued copy", (u: string, v: bigint) => ({ clientUuid: u, accepted: false, todo: { clientUuid: u, title: "旧", clientUpdatedAtMs: Number(v) - 5 } }), { entries: 1, queued: 1, title: "新" }],
     ["refused with a newer copy takes it", (u: string, v: bigint) => ({ clientUuid: u, accepted: false, todo: { clientUuid: u, title: "云", clientUpdatedAtMs: Number(v) + 5 } }), { entries: 1, queued: 0, title: "云" }],
@@ -235,18 +254,23 @@ describe("edits during a push", () => {
 });
 
 describe("cursors", () => {
-  it("three pages with more stop the pull at the third cursor; the next pass starts there", async () => {
+  it("three pages with more end the pass at the third cursor; the next pass follows at once from there", async () => {
     const cloud = cloudOf();
     const p = await phone(cloud);
     replyOnce(cloud, "/api/todo/events", page([{ clientUuid: "a" }], true, "A"));
     replyOnce(cloud, "/api/todo/events", page([{ clientUuid: "b" }], true, "B"));
     replyOnce(cloud, "/api/todo/events", page([{ clientUuid: "c" }], true, "C"));
+    replyOnce(cloud, "/api/todo/events", page([{ clientUuid: "d" }], false, "D"));
+    let passes = 0;
+    p.store.addListener(() => {
+      if (!p.store.syncing) passes++;
+    });
     await settled(p.store);
-    expect(p.store.cursor).toBe("C");
-    expect(p.store.allEntries.map((x) => x.clientUuid)).toEqual(["a", "b", "c"]);
-    expect(p.prefs.getString("tavrin.todo.cursor." + p.store.userId)).toBe("C");
-    await settled(p.store);
+    expect(p.store.cursor).toBe("D");
+    expect(p.store.allEntries.map((x) => x.clientUuid)).toEqual(["a", "b", "c", "d"]);
+    expect(p.prefs.getString("tavrin.todo.cursor." + p.store.userId)).toBe("D");
     expect(requests(cloud, "/api/todo/events").map((r) => r.query)).toEqual(["?limit=200", "?since=A&limit=200", "?since=B&limit=200", "?since=C&limit=200"]);
+    expect(passes).toBe(2);
   });
 
   it.each([
@@ -263,19 +287,21 @@ describe("cursors", () => {
     expect(requests(cloud, "/api/todo/events")).toHaveLength(count);
   });
 
-  it("a failing second page keeps the first page's entries, saved, and the cursor where it was", async () => {
+  it("a failing second page keeps the first page's entries and its cursor, saved together", async () => {
     const cloud = cloudOf();
     const p = await phone(cloud);
     replyOnce(cloud, "/api/todo/events", page([{ clientUuid: "a", title: "第一页" }], true, "A"));
     cloud.faults.push({ path: "/api/todo/events", status: 502, code: "502", message: "网关错误", times: 1 });
     await settled(p.store);
-    expect(p.store.cursor).toBe("");
+    expect(p.store.cursor).toBe("A");
+    const write = p.prefs.writes.find((w) => (w[K_ENTRIES + p.store.userId] ?? "").includes("第一页"))!;
+    expect(write["tavrin.todo.cursor." + p.store.userId]).toBe("A");
     expect(p.store.byUuid("a")?.title).toBe("第一页");
     expect(p.prefs.getString(K_ENTRIES + p.store.userId)).toContain("第一页");
     expect(p.store.lastSyncError).toBe("网关错误");
   });
 
-  it("records: a first pull is initial; records before a failed page are handed on and kept", async () => {
+  it("records: a first pull is initial; records and cursor of a page before a failed one are handed on and kept", async () => {
     const cloud = cloudOf();
     const p = await phone(cloud);
     const calls: [string[], boolean][] = [];
@@ -285,14 +311,13 @@ describe("cursors", () => {
     await settled(p.store);
     replyOnce(cloud, "/api/todo/record/events", JSON.stringify({ records: [{ clientUuid: "r2", todoUuid: "t", source: "agent", artifacts: '[{"name":"b.md","path":"D:/b.md"}]' }], hasMore: true, serverTime: "X" }));
     cloud.faults.push({ path: "/api/todo/record/events", status: 500, code: "500", message: "服务繁忙", times: 1 });
-    const cursor = p.store.recordCursor;
     await settled(p.store);
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual([
       [["r1"], true],
       [["r2"], false],
     ]);
-    expect(p.store.recordCursor).toBe(cursor);
+    expect(p.store.recordCursor).toBe("X");
     expect(p.store.lastRecordError).toBe("服务繁忙");
     expect(p.store.lastSyncError).toBeUndefined();
     expect(p.prefs.getString("tavrin.todo.records." + p.store.userId)).toContain("r2");
@@ -394,5 +419,152 @@ describe("convergence", () => {
       expect(view(p.store.allEntries), `seed ${seed}`).toEqual(desk);
       expect(p.store.pending).toEqual([]);
     }
+  });
+});
+
+describe("edit versions", () => {
+  it.each([
+    ["the desktop's clock runs an hour ahead", 3600_000, "update"],
+    ["an update and a completion in one millisecond", 0, "done"],
+    ["an update and a delete in one millisecond", 0, "delete"],
+  ])("%s: the phone's last edit stays, on the phone and in the cloud", async (_name, desktopAhead, second) => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/faults", { desktopClockOffsetMs: desktopAhead });
+    await dev(cloud, "/__dev/todo/entry", { clientUuid: "d", kind: "temporary", title: "电脑端" });
+    await settled(p.store);
+    const seen = p.store.byUuid("d")!;
+    await p.store.updateTodo(seen, { title: "手机改", detail: "", ring: true });
+    if (second === "done") await p.store.setDone(p.store.byUuid("d")!, true);
+    if (second === "delete") await p.store.deleteTodo(p.store.byUuid("d")!);
+    await settled(p.store);
+    await settled(p.store);
+    const cloudCopy = cloudEntries(cloud).find((e) => e.clientUuid === "d")!;
+    if (second === "delete") {
+      expect(cloudCopy.deleted).toBe(1);
+      expect(p.store.allEntries).toEqual([]);
+    } else {
+      expect([cloudCopy.title, cloudCopy.status]).toEqual(["手机改", second === "done" ? "done" : "open"]);
+      expect(p.store.byUuid("d")).toMatchObject({ title: "手机改", status: cloudCopy.status, clientUpdatedAtMs: cloudCopy.clientUpdatedAtMs });
+    }
+    expect(p.store.pending).toEqual([]);
+  });
+});
+
+describe("pushes accepted without a copy", () => {
+  it("a live entry keeps its local copy and its alarm; a tombstone ends", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/faults", { pushNoCopy: 2 });
+    // The pull of the same pass fails, so nothing but the push answer speaks of the entry.
+    cloud.faults.push({ path: "/api/todo/events", status: 500, code: "500", message: "服务繁忙", times: 1 });
+    const e = await p.store.createTodo("temporary", { title: "留着", detail: "", ring: true, triggerAt: new Date(clock.now + 3600_000) });
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(p.store.lastSyncError).toBe("服务繁忙");
+    expect(p.store.byUuid(e.clientUuid)?.title).toBe("留着");
+    expect(p.store.pending).toEqual([]);
+    expect([...p.notes.pending.values()].map((n) => n.payload)).toEqual([e.clientUuid]);
+    expect(p.prefs.getString(K_ENTRIES + p.store.userId)).toContain(e.clientUuid);
+    clock.now += 1000;
+    await p.store.deleteTodo(p.store.byUuid(e.clientUuid)!);
+    await settled(p.store);
+    expect(p.store.allEntries).toEqual([]);
+    expect(p.notes.pending.size).toBe(0);
+  });
+});
+
+async function seedDesktop(cloud: DevCloud, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await dev(cloud, "/__dev/todo/entry", { clientUuid: `n${i}`, kind: "temporary", title: `第${i}条` });
+}
+
+describe("page cursors", () => {
+  it("with every other page failing, each applied page's cursor is kept and the rest arrives", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/faults", { pageLimit: 2 });
+    await seedDesktop(cloud, 9);
+    await dev(cloud, "/__dev/todo/faults", { eventsFailEvery: 2 });
+    for (let pass = 0; pass < 5; pass++) await settled(p.store);
+    expect(p.store.entries.map((e) => e.clientUuid).sort()).toEqual(Array.from({ length: 9 }, (_, i) => `n${i}`).sort());
+    // Each write that carries a page's entries carries that page's cursor.
+    const write = p.prefs.writes.find((w) => (w[K_ENTRIES + p.store.userId] ?? "").includes('"n1"'))!;
+    expect(write["tavrin.todo.cursor." + p.store.userId]).not.toBe("");
+  });
+
+  it("records: each applied page's cursor is kept too", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/faults", { pageLimit: 2 });
+    await dev(cloud, "/__dev/todo/entry", { clientUuid: "t", kind: "longterm" });
+    for (let i = 0; i < 7; i++) await dev(cloud, "/__dev/todo/run", { todoUuid: "t", clientUuid: `r${i}` });
+    await dev(cloud, "/__dev/todo/faults", { recordsFailEvery: 2 });
+    for (let pass = 0; pass < 5; pass++) await settled(p.store);
+    expect(p.store.records.map((r) => r.clientUuid).sort()).toEqual(Array.from({ length: 7 }, (_, i) => `r${i}`));
+  });
+});
+
+describe("unreadable entries", () => {
+  it("one unreadable entry is skipped alone; later ones arrive and the hint says what happened", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/entry", { clientUuid: "before", title: "之前" });
+    await dev(cloud, "/__dev/todo/raw", { entry: { clientUuid: "bad", triggerAtMs: "明天" } });
+    await dev(cloud, "/__dev/todo/entry", { clientUuid: "after", title: "之后" });
+    await settled(p.store);
+    expect(p.store.entries.map((e) => e.clientUuid)).toEqual(["before", "after"]);
+    expect(p.store.lastSyncError).toBe("有 1 条待办无法读取，已跳过");
+    await dev(cloud, "/__dev/todo/entry", { clientUuid: "later", title: "再后" });
+    await settled(p.store);
+    expect(p.store.entries.map((e) => e.clientUuid)).toEqual(["before", "after", "later"]);
+    expect(p.store.lastSyncError).toBeUndefined();
+  });
+});
+
+describe("the network's return", () => {
+  it.each([
+    ["the network comes back", (w: { lifecycle: MemoryAppLifecycle; network: MemoryNetworkStatus }) => w.network.comeBack()],
+    ["the app returns to the foreground", (w: { lifecycle: MemoryAppLifecycle; network: MemoryNetworkStatus }) => w.lifecycle.resume()],
+  ])("a reminder made offline goes out at once when %s", async (_name, wake) => {
+    const cloud = cloudOf();
+    const waker = { lifecycle: new MemoryAppLifecycle(), network: new MemoryNetworkStatus() };
+    const p = await phone(cloud, waker);
+    cloud.faults.push({ path: "/api/todo/sync", drop: true, times: 1 });
+    cloud.faults.push({ path: "/api/todo/events", drop: true, times: 1 });
+    const e = await p.store.createTodo("temporary", { title: "离线时建的", detail: "", ring: true });
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(p.store.lastSyncError).toMatch(/^网络连接失败：/);
+    wake(waker);
+    await new Promise((r) => setTimeout(r, 0));
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(cloudEntries(cloud).map((x) => x.clientUuid)).toEqual([e.clientUuid]);
+    expect(p.store.lastSyncError).toBeUndefined();
+    expect(p.store.pending).toEqual([]);
+  });
+});
+
+describe("a large feed", () => {
+  it("2,300 entries arrive in passes that follow each other at once, one at a time", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    await dev(cloud, "/__dev/todo/bulk", { count: 2300, tasks: 300 });
+    let passes = 0;
+    let running = false;
+    p.store.addListener(() => {
+      if (p.store.syncing && !running) {
+        running = true;
+        passes++;
+      } else if (!p.store.syncing) running = false;
+    });
+    const pulls = () => requests(cloud, "/api/todo/events").length;
+    cloud.requestLog.length = 0;
+    await p.store.sync();
+    while (p.store.syncing) await new Promise((r) => setTimeout(r, 2));
+    expect(p.store.entries).toHaveLength(2300);
+    expect(p.store.listByKind("longterm")).toHaveLength(300);
+    expect(pulls()).toBe(12);
+    // One pass after the other: twelve pages, none asked for twice; the alarms planned after the last.
+    expect(passes).toBe(4);
+    expect([...p.notes.pending.keys()].sort()).toEqual(planAlarms(p.store.entries, new Date(clock.now)).map((a) => a.id).sort());
+    expect(p.store.lastSyncError).toBeUndefined();
   });
 });

@@ -18,6 +18,8 @@ import { desktopOf } from "./desktop_ops";
 interface Stored<T> {
   value: T;
   seq: bigint;
+  /** Served instead of the value's JSON (an entry the phone cannot read). */
+  raw?: JsonObject;
 }
 
 interface TodoUserState {
@@ -28,12 +30,28 @@ interface TodoUserState {
 export interface TodoCloudFaults {
   /** Pushes applied and then answered with a dropped connection. */
   pushLostAnswer: number;
+  /** Pushes applied and answered "accepted" without the cloud's copies. */
+  pushNoCopy: number;
+  /** Every n-th entry (record) events request fails with HTTP 500; 0 = never. */
+  eventsFailEvery: number;
+  recordsFailEvery: number;
+  /** Page size used instead of the requested limit; 0 = the request's. */
+  pageLimit: number;
+  /** The simulated desktop's clock against the cloud's, for its own edits. */
+  desktopClockOffsetMs: number;
+}
+
+function noFaults(): TodoCloudFaults {
+  return { pushLostAnswer: 0, pushNoCopy: 0, eventsFailEvery: 0, recordsFailEvery: 0, pageLimit: 0, desktopClockOffsetMs: 0 };
 }
 
 export interface TodoCloudState {
   users: Map<bigint, TodoUserState>;
   seq: bigint;
   faults: TodoCloudFaults;
+  /** Requests counted for the failEvery faults. */
+  eventsRequests: number;
+  recordsRequests: number;
 }
 
 const FIRST_SEQ = 9007199254740992n;
@@ -46,7 +64,7 @@ export function todoState(cloud: DevCloud): TodoCloudState {
 }
 
 function freshState(): TodoCloudState {
-  return { users: new Map(), seq: FIRST_SEQ, faults: { pushLostAnswer: 0 } };
+  return { users: new Map(), seq: FIRST_SEQ, faults: noFaults(), eventsRequests: 0, recordsRequests: 0 };
 }
 
 function userState(s: TodoCloudState, userId: bigint): TodoUserState {
@@ -69,18 +87,19 @@ function sinceOf(req: DevRequest): bigint {
   return /^\d+$/.test(v) ? BigInt(v) : 0n;
 }
 
-function limitOf(req: DevRequest): number {
+function limitOf(req: DevRequest, faults: TodoCloudFaults): number {
+  if (faults.pageLimit > 0) return faults.pageLimit;
   const n = Number(req.query.get("limit") ?? "200");
   return Number.isInteger(n) && n > 0 ? Math.min(n, 500) : 200;
 }
 
 /** The changes after `since` in sequence order, one page of them, and the cursor to continue from. */
-function page<T>(items: Iterable<Stored<T>>, since: bigint, limit: number, current: bigint): { items: T[]; hasMore: boolean; serverTime: bigint } {
+function page<T>(items: Iterable<Stored<T>>, since: bigint, limit: number, current: bigint): { items: Stored<T>[]; hasMore: boolean; serverTime: bigint } {
   const newer = [...items].filter((x) => x.seq > since).sort((a, b) => (a.seq < b.seq ? -1 : a.seq > b.seq ? 1 : 0));
   const taken = newer.slice(0, limit);
   const hasMore = newer.length > taken.length;
   const serverTime = taken.length > 0 ? taken[taken.length - 1]!.seq : since > current ? since : current;
-  return { items: taken.map((x) => x.value), hasMore, serverTime };
+  return { items: taken, hasMore, serverTime };
 }
 
 function newUuid(prefix: string): string {
@@ -139,8 +158,9 @@ export function registerTodoSync(cloud: DevCloud): void {
         continue;
       }
       const stored = store(u, incoming);
-      results.push({ clientUuid: stored.clientUuid, accepted: true, todo: stored.toJson() });
+      results.push(state.faults.pushNoCopy > 0 ? { clientUuid: stored.clientUuid, accepted: true } : { clientUuid: stored.clientUuid, accepted: true, todo: stored.toJson() });
     }
+    if (state.faults.pushNoCopy > 0) state.faults.pushNoCopy--;
     if (state.faults.pushLostAnswer > 0) {
       state.faults.pushLostAnswer--;
       req.raw.socket.destroy();
@@ -149,18 +169,32 @@ export function registerTodoSync(cloud: DevCloud): void {
     ok(res, { results });
   });
 
+  /** True when this request is one the failEvery fault fails. */
+  const failsNow = (kind: "eventsRequests" | "recordsRequests", every: number): boolean => {
+    state[kind]++;
+    return every > 0 && state[kind] % every === 0;
+  };
+
   cloud.route("GET", "/api/todo/events", (req, res) => {
     const user = requireUser(cloud, req, res);
     if (!user) return;
-    const p = page(userState(state, user.userId).entries.values(), sinceOf(req), limitOf(req), state.seq);
-    ok(res, { entries: p.items.map((e) => e.toJson()), hasMore: p.hasMore, serverTime: p.serverTime });
+    if (failsNow("eventsRequests", state.faults.eventsFailEvery)) {
+      fail(res, "500", "服务繁忙", 500);
+      return;
+    }
+    const p = page(userState(state, user.userId).entries.values(), sinceOf(req), limitOf(req, state.faults), state.seq);
+    ok(res, { entries: p.items.map((x) => x.raw ?? x.value.toJson()), hasMore: p.hasMore, serverTime: p.serverTime });
   });
 
   cloud.route("GET", "/api/todo/record/events", (req, res) => {
     const user = requireUser(cloud, req, res);
     if (!user) return;
-    const p = page(userState(state, user.userId).records.values(), sinceOf(req), limitOf(req), state.seq);
-    ok(res, { records: p.items.map(recordServerJson), hasMore: p.hasMore, serverTime: p.serverTime });
+    if (failsNow("recordsRequests", state.faults.recordsFailEvery)) {
+      fail(res, "500", "服务繁忙", 500);
+      return;
+    }
+    const p = page(userState(state, user.userId).records.values(), sinceOf(req), limitOf(req, state.faults), state.seq);
+    ok(res, { records: p.items.map((x) => x.raw ?? recordServerJson(x.value)), hasMore: p.hasMore, serverTime: p.serverTime });
   });
 
   // Test controls: the simulated desktop's side.
@@ -196,7 +230,7 @@ export function registerTodoSync(cloud: DevCloud): void {
       return;
     }
     if (fields.clientUpdatedAtMs === undefined) {
-      const now = BigInt(Date.now());
+      const now = BigInt(Date.now() + state.faults.desktopClockOffsetMs);
       const floor = (old?.clientUpdatedAtMs ?? 0n) + 1n;
       merged = merged.copyWith({ clientUpdatedAtMs: now > floor ? now : floor });
     } else if (old && merged.clientUpdatedAtMs <= old.clientUpdatedAtMs) {
@@ -253,10 +287,54 @@ export function registerTodoSync(cloud: DevCloud): void {
     sendJson(res, recordServerJson(record));
   });
 
-  // {"pushLostAnswer"?: n}
+  // Many desktop entries at once: {"userId"?, "count", "tasks"?: n}: count entries, the last n of them tasks.
+  cloud.route("POST", "/__dev/todo/bulk", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    const count = typeof o.count === "number" ? Math.max(0, Math.trunc(o.count)) : 0;
+    const tasks = typeof o.tasks === "number" ? Math.max(0, Math.trunc(o.tasks)) : 0;
+    const now = Date.now();
+    for (let i = 0; i < count; i++) {
+      const task = i >= count - tasks;
+      store(
+        u,
+        TodoEntry.fromJson({
+          clientUuid: newUuid(task ? "bulk-task" : "bulk"),
+          kind: task ? "longterm" : "temporary",
+          title: `${task ? "任务" : "提醒"} ${i + 1}`,
+          origin: "desktop",
+          triggerAtMs: task ? 0 : now + 86_400_000 + i * 60_000,
+          scheduleRule: task ? '{"unit":"day","step":1,"time":"09:00"}' : "",
+          schedule: task ? "每天 09:00" : "",
+          clientUpdatedAtMs: now,
+        }),
+      );
+    }
+    sendJson(res, { count });
+  });
+
+  // An entry the phone cannot read, served as it is: {"userId"?, "entry": {...}} (its clientUuid may be absent).
+  cloud.route("POST", "/__dev/todo/raw", (req, res) => {
+    const o = req.jsonObject;
+    const u = userState(state, userOf(req, o.userId));
+    if (!isJsonObject(o.entry)) {
+      sendJson(res, { error: "entry required" }, 400);
+      return;
+    }
+    const uuid = typeof o.entry.clientUuid === "string" && o.entry.clientUuid !== "" ? o.entry.clientUuid : newUuid("raw");
+    const placeholder = TodoEntry.fromJson({ clientUuid: uuid });
+    u.entries.set(uuid, { value: placeholder, seq: nextSeq(state), raw: o.entry });
+    sendJson(res, { clientUuid: uuid });
+  });
+
+  // Any of the numeric members of TodoCloudFaults; the answer is the faults now in force.
   cloud.route("POST", "/__dev/todo/faults", (req, res) => {
     const o = req.jsonObject;
-    if (typeof o.pushLostAnswer === "number") state.faults.pushLostAnswer = Math.max(0, Math.trunc(o.pushLostAnswer));
+    for (const key of Object.keys(noFaults()) as (keyof TodoCloudFaults)[]) {
+      const v = o[key];
+      if (typeof v !== "number" || !Number.isFinite(v)) continue;
+      state.faults[key] = key === "desktopClockOffsetMs" ? Math.trunc(v) : Math.max(0, Math.trunc(v));
+    }
     sendJson(res, state.faults);
   });
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDevCloud, type DevCloud } from "../../devcloud/server";
 import { authState, DEMO_MOBILE } from "../../devcloud/routes/auth";
-import { ApiClient, ApiError, FetchHttpClient } from "./api_client";
+import { ApiClient, ApiError } from "./api_client";
+import { FetchHttpClient } from "../platform/http_client";
 import { TavrinCloudApi } from "./cloud_api";
 import { CloudUser } from "./cloud_user";
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevCloud, type DevCloud } from "../../devcloud/server";
 import { MemoryFiles, setAppFilesBackend } from "../platform/files";
-import { ApiClient, ApiError, CloudResponse, FetchHttpClient, unwrapEnvelope, type HttpClient } from "./api_client";
+import { ApiClient, ApiError, CloudResponse, unwrapEnvelope } from "./api_client";
+import { FetchHttpClient, type HttpClient } from "../platform/http_client";
 
 let cloud: DevCloud;
 beforeAll(async () => {
@@ -159,14 +160,13 @@ describe("transport failures", () => {
     cloud.faults.push({ path: "/api/test/d", drop: true });
     const e = await apiFailure(new ApiClient(cloud.url).post("/api/test/d", {}));
     expect(e.code).toBe("network");
-    expect(e.message.startsWith("网络连接失败：")).toBe(true);
-    expect(e.message.length).toBeGreaterThan("网络连接失败：".length);
+    expect(e.message).toMatch(/^网络连接失败：(无法连接到服务器|连接已中断)$/);
     expect(e.unauthorized).toBe(false);
 
     const gone = await startDevCloud();
     const url = gone.url;
     await gone.close();
-    expect((await apiFailure(new ApiClient(url).get("/api/x"))).code).toBe("network");
+    expect(await apiFailure(new ApiClient(url).get("/api/x"))).toMatchObject({ code: "network", message: "网络连接失败：无法连接到服务器" });
   });
 
   it("times out get and post after 15 s without a complete response, aborting the request", async () => {

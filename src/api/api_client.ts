@@ -1,4 +1,5 @@
 import { appFiles, baseName } from "../platform/files";
+import { FetchHttpClient, transportFailureText, type HttpClient } from "../platform/http_client";
 import { decodeUtf8Strict, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json";
 import { textForm } from "./json_readers";
 
@@ -20,35 +21,6 @@ export class ApiError extends Error {
   }
 }
 
-/** Carries the requests of an ApiClient. Closing it never aborts requests already in flight. */
-export interface HttpClient {
-  fetch(input: string, init: RequestInit): Promise<Response>;
-  close(): void;
-  readonly closed: boolean;
-}
-
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
-
-/** HttpClient over the platform's fetch. A closed client refuses new requests. */
-export class FetchHttpClient implements HttpClient {
-  private _closed = false;
-
-  constructor(private readonly fetchImpl: FetchFn = (input, init) => fetch(input, init)) {}
-
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  fetch(input: string, init: RequestInit): Promise<Response> {
-    if (this._closed) return Promise.reject(new TypeError("连接已关闭"));
-    return this.fetchImpl(input, init);
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-}
-
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -56,9 +28,9 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 const requestTimeout = () => new ApiError("timeout", "请求超时，请稍后重试", false);
 const uploadTimeout = () => new ApiError("timeout", "上传超时，请稍后重试", false);
 
-function networkError(e: unknown): ApiError {
-  const detail = e instanceof Error ? e.message : String(e);
-  return new ApiError("network", `网络连接失败：${detail}`, false);
+/** A transport failure; a request that failed before any answer is a failed connection, one later a broken one. */
+function networkError(e: unknown, phase: "connect" | "read"): ApiError {
+  return new ApiError("network", `网络连接失败：${transportFailureText(e, phase)}`, false);
 }
 
 /** Waits for `work` at most `ms`; on time-out aborts `controller` and rejects with the given error. */
@@ -157,7 +129,7 @@ export class ApiClient {
       ));
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      throw networkError(e);
+      throw networkError(e, "read");
     }
     return unwrapEnvelope(status, bytes);
   }
@@ -186,7 +158,7 @@ export class ApiClient {
       bytes = await within(controller, timeoutMs, res.arrayBuffer(), uploadTimeout);
     } catch (e) {
       if (e instanceof ApiError) throw e;
-      throw networkError(e);
+      throw networkError(e, "read");
     }
     return unwrapEnvelope(status, bytes);
   }
@@ -205,7 +177,7 @@ export class ApiClient {
       });
     } catch (e) {
       if (options.signal?.aborted) throw e;
-      throw networkError(e);
+      throw networkError(e, "connect");
     }
   }
 }

@@ -350,7 +350,7 @@ describe("streamQa against devcloud", () => {
     ({ error } = await collect(api.streamQa(request(), { e2ee })));
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).code).toBe("network");
-    expect((error as ApiError).message.startsWith("网络连接失败：")).toBe(true);
+    expect((error as ApiError).message).toBe("网络连接失败：无法连接到服务器");
   });
 
   it("moderation and error answers end the stream with their chunk", async () => {

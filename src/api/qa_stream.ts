@@ -1,6 +1,7 @@
 import { E2eeService } from "../e2ee/e2ee_service";
 import type { QaRecord } from "../models";
 import { debugLog } from "../toolkit/debug_log";
+import { TransportError, transportFailureText } from "../platform/http_client";
 import type { WakeSignal } from "../toolkit/wake_signal";
 import { ApiError, JSON_CONTENT_TYPE, type ApiClient } from "./api_client";
 import { listQaRecords } from "./conversation_endpoints";
@@ -310,7 +311,7 @@ function streamHeaders(client: ApiClient, extra: Record<string, string>): Record
 }
 
 function networkApiError(e: unknown): ApiError {
-  return new ApiError("network", `网络连接失败：${messageOf(e)}`, false);
+  return new ApiError("network", `网络连接失败：${transportFailureText(e, "connect")}`, false);
 }
 
 /** The events of a response body; a broken connection becomes `StreamNetworkError`, an abort stays an abort. */
@@ -320,7 +321,7 @@ async function* bodyEvents(res: Response, signal: AbortSignal): AsyncGenerator<S
     yield* parseSseStream(res.body);
   } catch (e) {
     if (signal.aborted) throw e;
-    throw new StreamNetworkError(messageOf(e));
+    throw new StreamNetworkError(transportFailureText(e, "read"));
   }
 }
 
@@ -401,7 +402,7 @@ export async function openReattachSse(
   } catch (e) {
     attempt.abort();
     if (signal.aborted) throw e;
-    throw networkApiError(timedOut ? "等待响应超时" : e);
+    throw networkApiError(timedOut ? new TransportError("等待响应超时") : e);
   } finally {
     clearTimeout(timer);
   }

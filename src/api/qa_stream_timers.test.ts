@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { E2eeService } from "../e2ee/e2ee_service";
 import { MemorySecureStore } from "../platform/secure_store";
 import { WakeSignal } from "../toolkit/wake_signal";
-import { ApiClient, ApiError, type HttpClient } from "./api_client";
+import { ApiClient, ApiError } from "./api_client";
+import type { HttpClient } from "../platform/http_client";
 import { stringifyJson } from "./json";
 import {
   dispatchRelayEvent,

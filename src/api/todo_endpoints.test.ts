@@ -71,6 +71,15 @@ describe("reply reading", () => {
     ]);
   });
 
+  it("a push answer whose copy cannot be read counts as one without a copy; the other results stand", async () => {
+    replyOnce(cloud, "/api/todo/sync", '{"results":[{"clientUuid":"u1","accepted":true,"todo":{"clientUuid":"u1","triggerAtMs":"明天"}},{"clientUuid":"u2","accepted":true,"todo":{"clientUuid":"u2","title":"好"}}]}');
+    const results = await api.pushTodos([]);
+    expect(results.map((r) => [r.clientUuid, r.accepted, r.todo?.title])).toEqual([
+      ["u1", true, undefined],
+      ["u2", true, "好"],
+    ]);
+  });
+
   it("an events page with a numeric serverTime gives its exact digits", async () => {
     replyOnce(cloud, "/api/todo/events", '{"entries":[{"clientUuid":"a","clientUpdatedAtMs":12345678901234567890}],"serverTime":98765432109876543210}');
     const page = await api.todoEvents("");
@@ -83,7 +92,7 @@ describe("reply reading", () => {
     ["/api/todo/sync", '"x"'],
     ["/api/todo/sync", '{"results":{}}'],
     ["/api/todo/events", '{"entries":5}'],
-    ["/api/todo/events", '{"entries":[{"triggerAtMs":"12"}]}'],
+    ["/api/todo/events", '{"entries":[],"serverTime":"-5"}'],
     ["/api/todo/record/events", '{"records":"[]"}'],
   ])("%s with data %s fails with a plain error", async (path, data) => {
     replyOnce(cloud, path, data);
