@@ -5,6 +5,10 @@ import { PageAppBar } from "../../../widgets/page_app_bar";
 import {
   ArtifactPreviewController,
   csvGrid,
+  htmlPreviewDocument,
+  kHtmlBlockedNotice,
+  kHtmlNavigationBlocked,
+  kHtmlPreviewFrame,
   kTextTruncatedNote,
   pdfPagesNote,
   PdfPreviewController,
@@ -80,7 +84,7 @@ export function ArtifactPreviewView({ name, localPath, inset, onOpenExternally }
       </div>
     );
   }
-  if (c.kind === "html") return <HtmlPreview html={c.text} />;
+  if (c.kind === "html") return <HtmlPreview html={c.text} onOpenExternally={onOpenExternally} />;
   return (
     <div className="tv-artifact-scroll" style={{ padding: inset }} data-testid="artifact-content">
       {c.truncated && <div className="tv-artifact-note">{kTextTruncatedNote}</div>}
@@ -146,13 +150,45 @@ function CsvTable({ text, separator }: { text: string; separator: "," | "\t" }) 
 }
 
 /**
- * The page runs in a frame of its own opaque origin, given as text: its
- * scripts run, but it cannot reach the app's storage, cookies or window.
+ * The page runs in a frame of the app's preview document, which holds it in a
+ * frame of its own: scripts run in an opaque origin, without the app's storage,
+ * cookies or window and without network access. When the page tries to leave
+ * its document, the preview shows a notice instead.
  */
-function HtmlPreview({ html }: { html: string }) {
+function HtmlPreview({ html, onOpenExternally }: { html: string; onOpenExternally: () => void }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [blocked, setBlocked] = useState(false);
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      if (e.data === kHtmlNavigationBlocked && e.source !== null && e.source === frame.current?.contentWindow) setBlocked(true);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
+  if (blocked) {
+    return (
+      <div className="tv-artifact-center tv-artifact-placeholder" data-testid="artifact-html-blocked">
+        <div className="tv-artifact-muted">{kHtmlBlockedNotice}</div>
+        <button type="button" className="tv-filled-button" onClick={onOpenExternally}>
+          <OpenInNewIcon size={20} />
+          用其他应用打开
+        </button>
+      </div>
+    );
+  }
+  // The frame document has an opaque origin, so the page goes to it under any target origin.
+  const send = () => frame.current?.contentWindow?.postMessage(htmlPreviewDocument(html), "*");
   return (
     <div className="tv-artifact-html">
-      <iframe title="网页预览" sandbox="allow-scripts" srcDoc={html} referrerPolicy="no-referrer" data-testid="artifact-html" />
+      <iframe
+        ref={frame}
+        title="网页预览"
+        sandbox="allow-scripts"
+        src={`${import.meta.env.BASE_URL}${kHtmlPreviewFrame}`}
+        referrerPolicy="no-referrer"
+        onLoad={send}
+        data-testid="artifact-html"
+      />
     </div>
   );
 }
