@@ -17,6 +17,7 @@ import {
 } from "./artifact_preview";
 import { DocumentIcon, OpenInNewIcon, PdfIcon } from "./task_icons";
 import "./artifact_preview.css";
+import { displayLine } from "../../../toolkit/display_text";
 
 export interface ArtifactPreviewPageProps {
   /** The file name as the desktop gave it: the title and the kind. */
@@ -31,7 +32,7 @@ export function ArtifactPreviewPage({ name, localPath, onOpenExternally }: Artif
   return (
     <div className="tv-artifact-page" data-testid="artifact-preview-page">
       <PageAppBar
-        title={name}
+        title={displayLine(name)}
         actions={
           <button type="button" className="tv-icon-button" title="用其他应用打开" aria-label="用其他应用打开" onClick={onOpenExternally}>
             <OpenInNewIcon />
@@ -104,8 +105,8 @@ function BinaryPlaceholder({ name, onOpenExternally }: { name: string; onOpenExt
   return (
     <div className="tv-artifact-center tv-artifact-placeholder" data-testid="artifact-binary">
       <DocumentIcon size={48} className="tv-artifact-placeholder-icon" />
-      <div className="tv-artifact-placeholder-name" title={name}>
-        {name}
+      <div className="tv-artifact-placeholder-name" title={displayLine(name)}>
+        <bdi>{displayLine(name)}</bdi>
       </div>
       <div className="tv-artifact-muted">该文件格式须由系统应用打开</div>
       <button type="button" className="tv-filled-button" onClick={onOpenExternally}>
