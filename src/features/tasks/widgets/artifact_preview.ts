@@ -1,11 +1,11 @@
 // What the preview of a task output shows, apart from its views.
 import Papa from "papaparse";
-import { JsonSyntaxError, parseJson } from "../../../api/json";
 import { appFiles, type AppFiles } from "../../../platform/files";
 import { pdfRenderer, type PdfDocument, type PdfRenderer } from "../../../platform/pdf_renderer";
 import { ChangeNotifier } from "../../../toolkit/change_notifier";
 import { debugLog } from "../../../toolkit/debug_log";
 import { withTimeout } from "../../../toolkit/timeout";
+import { parsePlanTree, planTreePretty, type PlanNode } from "../task_plan";
 
 export type PreviewKind = "markdown" | "pdf" | "table" | "json" | "html" | "text" | "binary";
 
@@ -40,56 +40,16 @@ export function cutPreviewText(text: string): { text: string; truncated: boolean
   return { text: text.slice(0, end), truncated: true };
 }
 
-/** A valid JSON text with two spaces per level; strings and numbers keep their own text. */
-function reindent(text: string): string {
-  const out: string[] = [];
-  let indent = "";
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < n && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
-      out.push(text.slice(i, j + 1));
-      i = j + 1;
-      continue;
-    }
-    if (ch === "{" || ch === "[") {
-      const close = ch === "{" ? "}" : "]";
-      let j = i + 1;
-      while (j < n && " \t\n\r".includes(text[j])) j++;
-      if (text[j] === close) {
-        out.push(ch + close);
-        i = j + 1;
-        continue;
-      }
-      indent += "  ";
-      out.push(ch, "\n", indent);
-    } else if (ch === "}" || ch === "]") {
-      indent = indent.slice(2);
-      out.push("\n", indent, ch);
-    } else if (ch === ",") {
-      out.push(",\n", indent);
-    } else if (ch === ":") {
-      out.push(": ");
-    } else if (!" \t\n\r".includes(ch)) {
-      out.push(ch);
-    }
-    i++;
-  }
-  return out.join("");
-}
-
-/** One JSON document written again with two spaces per level; a text that does not parse stays as it is. */
+/** One JSON document written again with two spaces per level, every number and string as it was written; a text that does not parse stays as it is. */
 export function prettyJson(text: string): string {
+  let tree: PlanNode;
   try {
-    parseJson(text);
+    tree = parsePlanTree(text);
   } catch (e) {
-    if (e instanceof JsonSyntaxError || e instanceof RangeError) return text;
+    if (e instanceof SyntaxError) return text;
     throw e;
   }
-  return reindent(text);
+  return planTreePretty(tree);
 }
 
 export const kMaxGridLines = 200;
