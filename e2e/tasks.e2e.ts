@@ -193,6 +193,44 @@ for (const theme of ["light", "dark"] as const) {
   });
 }
 
+test("a task whose title and outputs hold bidi overrides, under a long run timeline", async ({ page, cloud, shot }) => {
+  test.setTimeout(60_000);
+  const title = "周报\u202Excod.exe\u0007";
+  const uuid = await desktopTask(cloud, { title, scheduleRule: '{"unit":"day","step":1,"time":"09:00"}' });
+  // A run mirrored before the phone has read anything starts out read.
+  await dev(cloud, "/__dev/todo/run", { todoUuid: uuid, createdAtMs: Date.UTC(2025, 11, 1), files: [{ name: "旧报告.md" }] });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openFromNotification(page, uuid);
+  await closeSheetByBarrier(page, "task-detail");
+  // 53 runs after the phone has read the mirror: all unread, the timeline shows the newest 50.
+  for (let i = 0; i < 53; i++) {
+    await dev(cloud, "/__dev/todo/run", { todoUuid: uuid, createdAtMs: Date.UTC(2026, 0, 1) + i * 3_600_000, files: [{ name: `报告${i}\u202Elmth.exe`, text: "x" }] });
+  }
+  await pullDown(page, page.locator(".tv-task-list"));
+  const theTile = tiles(page).first();
+  await expect(theTile.getByTestId("task-unread")).toHaveText("50", { timeout: 10_000 });
+  await expect(theTile.locator(".tv-task-tile-title")).toHaveText("周报xcod.exe");
+  expect(await theTile.locator(".tv-task-tile-title").evaluate((el) => [el.tagName, getComputedStyle(el).unicodeBidi])).toEqual(["BDI", "isolate"]);
+  await shot("tasks-bidi-tile-light");
+
+  await theTile.tap();
+  const detail = page.getByTestId("task-detail");
+  await expect(page.getByTestId("records-run")).toHaveCount(50);
+  await settled(page);
+  const heading = detail.locator(".tv-detail-sheet-title");
+  await expect(heading).toHaveText("周报xcod.exe");
+  // The title keeps its whole line box above the long timeline.
+  const [height, needed] = await heading.evaluate((el) => [el.getBoundingClientRect().height, el.scrollHeight]);
+  expect(height).toBeGreaterThanOrEqual(24);
+  expect(height).toBeGreaterThanOrEqual(needed - 1);
+  const names = page.getByTestId("records-file").getByRole("button");
+  await expect(names.first()).toHaveText("报告52lmth.exe");
+  await expect(names.first()).toHaveAttribute("title", "报告52lmth.exe");
+  await shot("task-detail-long-light");
+  // What the desktop stored stays as it came.
+  expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title).toBe(title);
+});
+
 test("the plan of a task made on the desktop survives an edit on the phone byte for byte; an offline desktop refuses", async ({ page, cloud, shot }) => {
   test.setTimeout(60_000);
   const plan =
