@@ -231,6 +231,48 @@ test("a task whose title and outputs hold bidi overrides, under a long run timel
   expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title).toBe(title);
 });
 
+test("300 tasks: only the tiles near the screen are built, in order, with pins, long press and pull-to-refresh", async ({ page, cloud, shot }) => {
+  test.setTimeout(90_000);
+  const day = (i: number) => {
+    const d = new Date(2027, 0, 1 + i);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  };
+  const name = (i: number) => `任务${String(i).padStart(3, "0")}`;
+  for (let i = 0; i < 300; i++) {
+    await desktopTask(cloud, { title: name(i), status: i === 5 ? "done" : "open", scheduleRule: JSON.stringify({ unit: "once", date: day(i), time: "09:00" }) });
+  }
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await page.getByTestId("tasks-chip").tap();
+  await settled(page);
+  const list = page.locator(".tv-task-list");
+  await expect(tiles(page).first()).toContainText(name(0), { timeout: 15_000 });
+  await expect(tiles(page).nth(5)).toContainText(name(6));
+  const built = async () => tiles(page).count();
+  expect(await built()).toBeLessThan(30);
+  // The end of the list: the last open task, then the stopped one.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText(name(5));
+  await expect(tiles(page).nth(-2)).toContainText(name(299));
+  expect(await built()).toBeLessThan(30);
+  await shot("tasks-300-end-light");
+  // A long press on a tile built after scrolling opens that task's actions; pinning moves it first.
+  await longPress(page, tile(page, name(299)));
+  await expect(actions(page)).toContainText(name(299));
+  await actions(page).getByRole("button", { name: "把任务置顶到所在分组" }).tap();
+  await expect(actions(page).getByRole("button", { name: "取消置顶，回到按时间排序" })).toBeVisible();
+  await closeSheetByBarrier(page, "task-actions");
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(tiles(page).first()).toContainText(name(299));
+  await expect(tiles(page).nth(1)).toContainText(name(0));
+  // A task made on the desktop arrives with a pull at the top.
+  await desktopTask(cloud, { title: "新来的任务", scheduleRule: JSON.stringify({ unit: "once", date: day(-2), time: "09:00" }) });
+  await pullDown(page, list);
+  await expect(tiles(page).nth(1)).toContainText("新来的任务", { timeout: 10_000 });
+  await expect(tiles(page).nth(2)).toContainText(name(0));
+  expect(await built()).toBeLessThan(30);
+  await shot("tasks-300-top-light");
+});
+
 test("the plan of a task made on the desktop survives an edit on the phone byte for byte; an offline desktop refuses", async ({ page, cloud, shot }) => {
   test.setTimeout(60_000);
   const plan =
