@@ -151,17 +151,18 @@ function CsvTable({ text, separator }: { text: string; separator: "," | "\t" }) 
 }
 
 /**
- * The page runs in a frame of the app's preview document, which holds it in a
- * frame of its own: scripts run in an opaque origin, without the app's storage,
- * cookies or window and without network access. When the page tries to leave
- * its document, the preview shows a notice instead.
+ * The page runs in the inner frame of the app's holder document (served with
+ * the app, so that it also opens offline): a sandboxed frame of an opaque
+ * origin where scripts run without the app's storage, cookies or window and
+ * without network access. When the page tries to leave its document, the
+ * preview shows a notice instead.
  */
 function HtmlPreview({ html, onOpenExternally }: { html: string; onOpenExternally: () => void }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [blocked, setBlocked] = useState(false);
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
-      if (e.data === kHtmlNavigationBlocked && e.source !== null && e.source === frame.current?.contentWindow) setBlocked(true);
+      if (e.data === kHtmlNavigationBlocked && e.origin === location.origin && e.source !== null && e.source === frame.current?.contentWindow) setBlocked(true);
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
@@ -177,14 +178,14 @@ function HtmlPreview({ html, onOpenExternally }: { html: string; onOpenExternall
       </div>
     );
   }
-  // The frame document has an opaque origin, so the page goes to it under any target origin.
-  const send = () => frame.current?.contentWindow?.postMessage(htmlPreviewDocument(html), "*");
+  const send = () => frame.current?.contentWindow?.postMessage(htmlPreviewDocument(html), location.origin);
   return (
     <div className="tv-artifact-html">
       <iframe
         ref={frame}
         title="网页预览"
-        sandbox="allow-scripts"
+        // The holder is the app's own static document; the page never runs in it.
+        sandbox="allow-scripts allow-same-origin"
         src={`${import.meta.env.BASE_URL}${kHtmlPreviewFrame}`}
         referrerPolicy="no-referrer"
         onLoad={send}
