@@ -24,8 +24,8 @@ async function back(page: Page) {
 }
 
 const markdown = ["# 周报摘要", "", "本周完成 **三项** 工作：", "", "1. 数据同步上线", "2. 推送通道接入", "", "| 指标 | 本周 | 上周 |", "|---|---|---|", "| 日活 | 1200 | 1100 |", "", "> 下周继续观察。", "", "```", "npm run build", "```"].join("\n");
-const csv = ["日期,城市,销量,备注", "2026-01-05,北京,120,\"新品,首发\"", "", "2026-01-06,上海,98", "2026-01-07,广州,143,周末促销活动带动了明显增长"].join("\n");
-const json = '{"task":"周报","runs":[{"id":12345678901234567890,"ok":true},{"id":2,"ok":false}],"meta":{}}';
+const csv = ["日期,城市,销量,备注", '2026-01-05,北京,60,"含,逗号"', "", '2026-01-06,上海,98,"他说""好"""', '2026-01-07,广州,143,"周末促销\r\n带动增长"'].join("\r\n");
+const json = '{"task":"周报","runs":[{"id":12345678901234567890,"ok":true,"score":1.0},{"id":2,"ok":false,"ratio":1e2,"delta":-0}],"meta":{}}';
 const text = Array.from({ length: 40 }, (_, i) => `[2026-01-05 09:${String(i).padStart(2, "0")}] 第 ${i + 1} 步完成 ✓ some_long_identifier_that_wraps_${i}`).join("\n");
 
 for (const theme of ["light", "dark"] as const) {
@@ -40,15 +40,19 @@ for (const theme of ["light", "dark"] as const) {
 
     await openPreview(page, "SALES.CSV", csv);
     const grid = page.getByTestId("artifact-grid");
-    await expect(grid.locator("th")).toHaveText(["日期", "城市", "销量", "备注", ""]);
+    await expect(grid.locator("th")).toHaveText(["日期", "城市", "销量", "备注"]);
     await expect(grid.locator("tbody tr")).toHaveCount(4);
-    await expect(grid.locator("tbody tr").first().locator("td")).toHaveText(["2026-01-05", "北京", "120", '"新品', '首发"']);
-    await expect(grid.locator("tbody tr").nth(1).locator("td")).toHaveText(["", "", "", "", ""]);
+    await expect(grid.locator("tbody tr").first().locator("td")).toHaveText(["2026-01-05", "北京", "60", "含,逗号"]);
+    await expect(grid.locator("tbody tr").nth(1).locator("td")).toHaveText(["", "", "", ""]);
+    await expect(grid.locator("tbody tr").nth(2).locator("td").last()).toHaveText('他说"好"');
+    await expect(grid.locator("tbody tr").nth(3).locator("td").last()).toHaveText("周末促销\n带动增长");
     await shot(`artifact-csv-${theme}`);
     await back(page);
 
     await openPreview(page, "result.json", json);
     await expect(page.locator(".tv-artifact-mono")).toContainText('  "runs": [\n    {\n      "id": 12345678901234567890,');
+    await expect(page.locator(".tv-artifact-mono")).toContainText('"score": 1.0\n');
+    await expect(page.locator(".tv-artifact-mono")).toContainText('"ratio": 1e2,\n      "delta": -0\n');
     await shot(`artifact-json-${theme}`);
     await back(page);
 
@@ -62,7 +66,7 @@ for (const theme of ["light", "dark"] as const) {
     await back(page);
 
     await openPreview(page, "page.html", "<!doctype html><meta charset=utf-8><body style='font:16px sans-serif'><h1 id=h>静态页</h1><p id=p></p><script>document.getElementById('p').textContent='脚本已运行'</script></body>");
-    const frame = page.frameLocator('[data-testid="artifact-html"]');
+    const frame = page.frameLocator('[data-testid="artifact-html"]').frameLocator("iframe");
     await expect(frame.locator("#p")).toHaveText("脚本已运行");
     // Its own scripts and styles apply, though the app page's policy refuses inline ones.
     await expect(frame.locator("body")).toHaveCSS("font-size", "16px");
@@ -169,7 +173,7 @@ test("an HTML output cannot reach the app's storage, window or address", async (
   }));
   const url = page.url();
   await openPreview(page, "probe.HTM", hostile);
-  const frame = page.frameLocator('[data-testid="artifact-html"]');
+  const frame = page.frameLocator('[data-testid="artifact-html"]').frameLocator("iframe");
   await expect(frame.locator("#out")).toContainText("indexedDB");
   const result = JSON.parse((await frame.locator("#out").textContent()) ?? "{}") as Record<string, string>;
   expect(result).toEqual({
@@ -195,6 +199,52 @@ test("an HTML output cannot reach the app's storage, window or address", async (
   const box = (await page.getByTestId("artifact-html").boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 1500);
-  await expect.poll(() => page.frames().find((f) => f !== page.mainFrame())!.evaluate(() => window.scrollY)).toBeGreaterThan(500);
+  await expect.poll(() => page.frames().find((f) => f.url().startsWith("about:srcdoc"))!.evaluate(() => window.scrollY)).toBeGreaterThan(500);
   await shot("artifact-html-probe");
+});
+
+const tocPage = `<!doctype html><meta charset=utf-8><body style="font:15px sans-serif;margin:12px">
+<nav><a id=toc href="#s2">第二节</a> <a id=away href="login.html">登录</a></nav>
+<img id=rel src="logo.png" alt="相对图"><img id=inline alt="内嵌图" src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='20' height='20'%3E%3Crect width='20' height='20' fill='%2307c160'/%3E%3C/svg%3E">
+<p id=base></p><div style="height:2500px">第一节</div><h2 id=s2>第二节正文</h2>
+<script>document.getElementById("base").textContent = document.baseURI;</script></body>`;
+
+test("an HTML output stays in its document: anchors scroll within, relative addresses load nothing, leaving is stopped", async ({ page, shot, baseURL, allowedErrors }) => {
+  // The frame's own policy refuses the relative image and the navigation; the browser reports both.
+  allowedErrors.push("Content Security Policy", "logo.png", "login.html", "example.com");
+  const appRequests: string[] = [];
+  page.on("request", (r) => {
+    if (/logo\.png|login\.html|example\.com/.test(r.url())) appRequests.push(r.url());
+  });
+  await openPreview(page, "目录.html", tocPage);
+  const frame = page.frameLocator('[data-testid="artifact-html"]').frameLocator("iframe");
+  await expect(frame.locator("#base")).toHaveText("about:srcdoc");
+  await expect.poll(() => frame.locator("#inline").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(20);
+  expect(await frame.locator("#rel").evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(0);
+  await frame.locator("#toc").tap();
+  const content = () => page.frames().find((f) => f.url().startsWith("about:srcdoc"))!;
+  await expect.poll(() => content().evaluate(() => window.scrollY)).toBeGreaterThan(1500);
+  expect(content().url()).toBe("about:srcdoc#s2");
+  await expect(page.getByTestId("artifact-html")).toBeVisible();
+  await shot("artifact-html-anchor");
+
+  await content().evaluate(() => window.scrollTo(0, 0));
+  await frame.locator("#away").tap();
+  const notice = page.getByTestId("artifact-html-blocked");
+  await expect(notice).toContainText("该页面试图跳转，已阻止");
+  await expect(page.getByTestId("artifact-html")).toHaveCount(0);
+  await shot("artifact-html-blocked");
+  await notice.getByRole("button", { name: "用其他应用打开" }).tap();
+  await expect.poll(() => page.evaluate(() => window.artifactHarness.opened)).toEqual(["documents/下载资料/目录.html"]);
+  await back(page);
+
+  for (const [name, html] of [
+    ["刷新.html", '<!doctype html><meta http-equiv="refresh" content="0;url=https://example.com/login"><p>稍候</p>'],
+    ["跳转.html", "<!doctype html><p>稍候</p><script>setTimeout(() => { location.href = 'data:text/html,<h1>假登录页</h1>'; }, 50);</script>"],
+  ]) {
+    await openPreview(page, name, html);
+    await expect(page.getByTestId("artifact-html-blocked")).toContainText("该页面试图跳转，已阻止");
+    await back(page);
+  }
+  expect(appRequests.filter((u) => u.startsWith(baseURL!))).toEqual([]);
 });

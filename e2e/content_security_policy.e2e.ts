@@ -101,12 +101,12 @@ test("the policy refuses inline scripts and handlers, code from text, a foreign 
   await page.route(site, (route) =>
     route.fulfill({
       contentType: "text/html",
-      body: `<!doctype html><iframe id="app" src="/"></iframe><iframe id="other" src="/artifact_frame.html"></iframe>`,
+      body: `<!doctype html><iframe id="app" src="/"></iframe><iframe id="other" src="/html_preview_frame.html"></iframe>`,
     }),
   );
   await page.goto(site);
   const frameUrls = () => page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url()).sort();
-  await expect.poll(frameUrls).toEqual([expect.stringMatching(/^chrome-error:/), `${baseURL}/artifact_frame.html`]);
+  await expect.poll(frameUrls).toEqual([expect.stringMatching(/^chrome-error:/), `${baseURL}/html_preview_frame.html`]);
 });
 
 test.describe("started by the service worker", () => {

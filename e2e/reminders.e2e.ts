@@ -233,6 +233,32 @@ test.describe("dark", () => {
   });
 });
 
+test.describe("dark, hostile texts", () => {
+  test.use({ colorScheme: "dark" });
+
+  test("a reminder whose title and detail hold bidi overrides and controls is drawn isolated without them", async ({ page, cloud, shot }) => {
+    const day = at(1, 10, 0);
+    const title = "开会\u202Egnp.exe\u0000";
+    const uuid = await desktopReminder(cloud, { title, detail: "第一行\u0007\n\u2066第二行\u202E", triggerAtMs: day.getTime() });
+    await signInWithSms(page, cloud, DEMO_MOBILE);
+    await tapNotification(page, uuid);
+    await expect(detail(page)).toBeVisible();
+    await settled(page);
+    const heading = detail(page).getByRole("heading");
+    await expect(heading).toHaveText("开会gnp.exe");
+    expect(await heading.locator("bdi").evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe("isolate");
+    await expect(detail(page).locator(".tv-rem-detail-text")).toHaveText("第一行\n第二行");
+    await shot("reminder-detail-bidi-dark");
+    await page.mouse.click(195, 120);
+    await expect(detail(page)).toHaveCount(0);
+    const tileTitle = tiles(page).first().locator(".tv-rem-tile-title");
+    await expect(tileTitle).toHaveText("开会gnp.exe");
+    expect(await tileTitle.evaluate((el) => [el.tagName, getComputedStyle(el).unicodeBidi])).toEqual(["BDI", "isolate"]);
+    await shot("reminders-bidi-dark");
+    expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title).toBe(title);
+  });
+});
+
 test.describe("offline", () => {
   test.use({ allowedErrors: ["/api/todo", "ERR_INTERNET_DISCONNECTED", "Failed to fetch", "net::"] });
 

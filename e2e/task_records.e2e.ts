@@ -109,7 +109,7 @@ for (const theme of ["light", "dark"] as const) {
     await closePreview(page);
 
     await file("页面.html").tap();
-    const frame = page.frameLocator('[data-testid="artifact-html"]');
+    const frame = page.frameLocator('[data-testid="artifact-html"]').frameLocator("iframe");
     await expect(frame.locator("#out")).toHaveText('{"localStorage":"blocked","parent":"blocked","indexedDB":"blocked"}');
     await shot(`records-preview-html-${theme}`);
     await closePreview(page);

@@ -193,6 +193,86 @@ for (const theme of ["light", "dark"] as const) {
   });
 }
 
+test("a task whose title and outputs hold bidi overrides, under a long run timeline", async ({ page, cloud, shot }) => {
+  test.setTimeout(60_000);
+  const title = "周报\u202Excod.exe\u0007";
+  const uuid = await desktopTask(cloud, { title, scheduleRule: '{"unit":"day","step":1,"time":"09:00"}' });
+  // A run mirrored before the phone has read anything starts out read.
+  await dev(cloud, "/__dev/todo/run", { todoUuid: uuid, createdAtMs: Date.UTC(2025, 11, 1), files: [{ name: "旧报告.md" }] });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openFromNotification(page, uuid);
+  await closeSheetByBarrier(page, "task-detail");
+  // 53 runs after the phone has read the mirror: all unread, the timeline shows the newest 50.
+  for (let i = 0; i < 53; i++) {
+    await dev(cloud, "/__dev/todo/run", { todoUuid: uuid, createdAtMs: Date.UTC(2026, 0, 1) + i * 3_600_000, files: [{ name: `报告${i}\u202Elmth.exe`, text: "x" }] });
+  }
+  await pullDown(page, page.locator(".tv-task-list"));
+  const theTile = tiles(page).first();
+  await expect(theTile.getByTestId("task-unread")).toHaveText("50", { timeout: 10_000 });
+  await expect(theTile.locator(".tv-task-tile-title")).toHaveText("周报xcod.exe");
+  expect(await theTile.locator(".tv-task-tile-title").evaluate((el) => [el.tagName, getComputedStyle(el).unicodeBidi])).toEqual(["BDI", "isolate"]);
+  await shot("tasks-bidi-tile-light");
+
+  await theTile.tap();
+  const detail = page.getByTestId("task-detail");
+  await expect(page.getByTestId("records-run")).toHaveCount(50);
+  await settled(page);
+  const heading = detail.locator(".tv-detail-sheet-title");
+  await expect(heading).toHaveText("周报xcod.exe");
+  // The title keeps its whole line box above the long timeline.
+  const [height, needed] = await heading.evaluate((el) => [el.getBoundingClientRect().height, el.scrollHeight]);
+  expect(height).toBeGreaterThanOrEqual(24);
+  expect(height).toBeGreaterThanOrEqual(needed - 1);
+  const names = page.getByTestId("records-file").getByRole("button");
+  await expect(names.first()).toHaveText("报告52lmth.exe");
+  await expect(names.first()).toHaveAttribute("title", "报告52lmth.exe");
+  await shot("task-detail-long-light");
+  // What the desktop stored stays as it came.
+  expect((await cloudEntries(cloud)).find((e) => e.clientUuid === uuid)?.title).toBe(title);
+});
+
+test("300 tasks: only the tiles near the screen are built, in order, with pins, long press and pull-to-refresh", async ({ page, cloud, shot }) => {
+  test.setTimeout(90_000);
+  const day = (i: number) => {
+    const d = new Date(2027, 0, 1 + i);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  };
+  const name = (i: number) => `任务${String(i).padStart(3, "0")}`;
+  for (let i = 0; i < 300; i++) {
+    await desktopTask(cloud, { title: name(i), status: i === 5 ? "done" : "open", scheduleRule: JSON.stringify({ unit: "once", date: day(i), time: "09:00" }) });
+  }
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await page.getByTestId("tasks-chip").tap();
+  await settled(page);
+  const list = page.locator(".tv-task-list");
+  await expect(tiles(page).first()).toContainText(name(0), { timeout: 15_000 });
+  await expect(tiles(page).nth(5)).toContainText(name(6));
+  const built = async () => tiles(page).count();
+  expect(await built()).toBeLessThan(30);
+  // The end of the list: the last open task, then the stopped one.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText(name(5));
+  await expect(tiles(page).nth(-2)).toContainText(name(299));
+  expect(await built()).toBeLessThan(30);
+  await shot("tasks-300-end-light");
+  // A long press on a tile built after scrolling opens that task's actions; pinning moves it first.
+  await longPress(page, tile(page, name(299)));
+  await expect(actions(page)).toContainText(name(299));
+  await actions(page).getByRole("button", { name: "把任务置顶到所在分组" }).tap();
+  await expect(actions(page).getByRole("button", { name: "取消置顶，回到按时间排序" })).toBeVisible();
+  await closeSheetByBarrier(page, "task-actions");
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(tiles(page).first()).toContainText(name(299));
+  await expect(tiles(page).nth(1)).toContainText(name(0));
+  // A task made on the desktop arrives with a pull at the top.
+  await desktopTask(cloud, { title: "新来的任务", scheduleRule: JSON.stringify({ unit: "once", date: day(-2), time: "09:00" }) });
+  await pullDown(page, list);
+  await expect(tiles(page).nth(1)).toContainText("新来的任务", { timeout: 10_000 });
+  await expect(tiles(page).nth(2)).toContainText(name(0));
+  expect(await built()).toBeLessThan(30);
+  await shot("tasks-300-top-light");
+});
+
 test("the plan of a task made on the desktop survives an edit on the phone byte for byte; an offline desktop refuses", async ({ page, cloud, shot }) => {
   test.setTimeout(60_000);
   const plan =

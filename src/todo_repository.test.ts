@@ -94,8 +94,29 @@ describe("TasksRepository", () => {
     await tasks.setDone(t, true);
     expect(tasks.byUuid(t.clientUuid)?.status).toBe("done");
   });
+
+  it("counts unread outputs over the runs the timeline shows, so that opening them all clears the badges", async () => {
+    const { tasks, store } = await repos([
+      { clientUuid: "t", kind: "longterm" },
+      { clientUuid: "u", kind: "longterm" },
+      { clientUuid: "stopped", kind: "longterm", status: "done" },
+    ]);
+    const files = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `f${i}.md`, path: `/d/f${i}.md` })));
+    // 53 unread runs of one file each: the timeline shows the newest 50.
+    for (let i = 0; i < 53; i++) store.applyRecord(TodoRecordOf(`t${i}`, "t", { createdAtMs: 1000 + i, artifacts: files(1) }));
+    store.applyRecord(TodoRecordOf("manual", "u", { createdAtMs: 5000, artifacts: files(2), source: "manual" }));
+    store.applyRecord(TodoRecordOf("u1", "u", { createdAtMs: 5001, artifacts: files(2) }));
+    store.applyRecord(TodoRecordOf("s1", "stopped", { createdAtMs: 5002, artifacts: files(3) }));
+    expect([tasks.unreadArtifactCountFor("t"), tasks.unreadArtifactCountFor("u"), tasks.unreadArtifactCountFor("stopped")]).toEqual([50, 2, 0]);
+    expect(tasks.unreadTaskArtifactCount).toBe(52);
+    const shown = tasks.recordsForTask("t").filter((r) => r.source === "agent");
+    expect(shown).toHaveLength(50);
+    for (const r of shown) await tasks.markRecordRead(r.clientUuid);
+    expect(tasks.unreadArtifactCountFor("t")).toBe(0);
+    expect(tasks.unreadTaskArtifactCount).toBe(2);
+  });
 });
 
-function TodoRecordOf(uuid: string, todoUuid: string): TodoRecord {
-  return TodoRecord.fromJson({ clientUuid: uuid, todoUuid, source: "agent" });
+function TodoRecordOf(uuid: string, todoUuid: string, fields: Record<string, unknown> = {}): TodoRecord {
+  return TodoRecord.fromJson({ clientUuid: uuid, todoUuid, source: "agent", ...fields });
 }

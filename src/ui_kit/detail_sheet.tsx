@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import "./ui_kit.css";
+import { displayLine } from "../toolkit/display_text";
 
 /** The frame of a detail sheet's body: inside the safe area, at most 0.62 of the screen height. */
 export function DetailSheetFrame({ children }: { children: ReactNode }) {
@@ -9,8 +10,8 @@ export function DetailSheetFrame({ children }: { children: ReactNode }) {
 /** The bold title of a detail sheet, cut after two lines; a tooltip holds the whole text. */
 export function DetailSheetTitle({ text }: { text: string }) {
   return (
-    <div className="tv-detail-sheet-title" title={text}>
-      {text}
+    <div className="tv-detail-sheet-title" title={displayLine(text)}>
+      <bdi>{displayLine(text)}</bdi>
     </div>
   );
 }

@@ -14,7 +14,7 @@ export function PageAppBar({ title, actions, trailing }: { title: string; action
         <BackIcon />
       </button>
       <div className="tv-app-bar-title" role="heading" aria-level={1}>
-        {title}
+        <bdi>{title}</bdi>
       </div>
       {actions ?? <span style={{ width: 48, flex: "none" }} />}
       {trailing ? <span className="tv-app-bar-trailing">{trailing}</span> : null}

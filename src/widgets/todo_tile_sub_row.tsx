@@ -1,3 +1,4 @@
+import { displayLine } from "../toolkit/display_text";
 import { BellOffIcon } from "./todo_icons";
 import "./todo_list.css";
 
@@ -5,7 +6,7 @@ import "./todo_list.css";
 export function TodoTileSubRow({ subtitle, overdue, rings, badgeClassName }: { subtitle: string; overdue: boolean; rings: boolean; badgeClassName: string }) {
   return (
     <span className="tv-todo-tile-sub-row">
-      <span className="tv-todo-tile-sub">{subtitle}</span>
+      <bdi className="tv-todo-tile-sub">{displayLine(subtitle)}</bdi>
       {overdue && <span className={badgeClassName}>已到期</span>}
       {!rings && (
         <span className="tv-todo-tile-mute" aria-label="不响铃">

@@ -167,6 +167,20 @@ describe("immediate shows, cancels and the pending list", () => {
     await expect(service.showCatchUpRing(5, "t", "b", true)).resolves.toBeUndefined();
   });
 
+  it("every kind shows titles and bodies without bidirectional overrides or controls", async () => {
+    const { host, service } = setup();
+    await service.init();
+    await service.schedule(1, "开会\u202Egnp.exe", "每天\u000709:00", inMinutes(5), "u", true);
+    await service.showCatchUpRing(2, "\u2066喝水\u2069", "03-08\n10:00", true);
+    await service.showTaskOutput(3, "周报 有新产出", "报\u202E告\u0000.html", false);
+    const texts = [...host.pending.values(), ...host.shown].map((n) => [n.title, n.body]);
+    expect(texts).toEqual([
+      ["开会gnp.exe", "每天09:00"],
+      ["喝水", "03-08 10:00"],
+      ["周报 有新产出", "报告.html"],
+    ]);
+  });
+
   it("cancel before the first initialisation does nothing and starts none", async () => {
     const { host, service } = setup();
     await service.cancel(1);

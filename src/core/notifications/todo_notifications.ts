@@ -12,6 +12,7 @@ import { openPreferences, type PreferencesStore } from "../../platform/preferenc
 import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { debugLog } from "../../toolkit/debug_log";
 import { withTimeout } from "../../toolkit/timeout";
+import { displayLine } from "../../toolkit/display_text";
 
 // The id function of notifications lives with the alarm plan.
 export { stableNotificationId } from "./alarm_plan";
@@ -284,7 +285,7 @@ export class TodoNotifications extends ChangeNotifier {
     for (const mode of modes) {
       const exact = mode !== "inexactAllowWhileIdle";
       try {
-        await this.host.zonedSchedule({ id, title, body, payload, details, atMs, mode });
+        await this.host.zonedSchedule({ id, title: displayLine(title), body: displayLine(body), payload, details, atMs, mode });
         this._lastScheduleError = null;
         if (exact) this.exactAllowed = true;
         return true;
@@ -301,7 +302,7 @@ export class TodoNotifications extends ChangeNotifier {
   async showCatchUpRing(id: number, title: string, body: string, ring: boolean): Promise<void> {
     if (!(await this.ensureInitialized())) return;
     try {
-      await this.host.show({ id, title, body, payload: "", details: reminderDetails(ring, kReminderTimeoutMs, this.ringSoundUri) });
+      await this.host.show({ id, title: displayLine(title), body: displayLine(body), payload: "", details: reminderDetails(ring, kReminderTimeoutMs, this.ringSoundUri) });
     } catch {
       // Swallowed.
     }
@@ -311,7 +312,7 @@ export class TodoNotifications extends ChangeNotifier {
   async showTaskOutput(id: number, title: string, body: string, ring: boolean): Promise<boolean> {
     if (!(await this.ensureInitialized())) return false;
     try {
-      await this.host.show({ id, title, body, payload: "", details: taskOutputDetails(ring) });
+      await this.host.show({ id, title: displayLine(title), body: displayLine(body), payload: "", details: taskOutputDetails(ring) });
       return true;
     } catch {
       return false;

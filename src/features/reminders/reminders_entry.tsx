@@ -1,19 +1,19 @@
-import { lazy, Suspense } from "react";
 import type { SessionStore } from "../../session";
+import { lazyScreen } from "../../toolkit/lazy_screen";
 import { pushPage } from "../../toolkit/navigator";
 
-const LazyRemindersPage = lazy(() => import("./reminders_page"));
+const screen = lazyScreen(() => import("./reminders_page"));
 
-/** The reminders screen, loaded with its own code when first shown. */
+/** Loads the reminders screen's code ahead of its showing. */
+export const preloadRemindersPage = (): Promise<void> => screen.preload();
+
+/** The reminders screen, loaded with its own code when not preloaded. */
 export function remindersPageRoute(session: SessionStore, clientUuid?: string) {
-  return (
-    <Suspense fallback={<div className="tv-route-placeholder" />}>
-      <LazyRemindersPage session={session} openUuid={clientUuid} />
-    </Suspense>
-  );
+  return screen.element({ session, openUuid: clientUuid });
 }
 
-/** Pushes the reminders screen, focused on the reminder of `clientUuid` when given. */
-export function openRemindersPage(session: SessionStore, clientUuid?: string): Promise<unknown> {
+/** Pushes the reminders screen once its code is here, focused on the reminder of `clientUuid` when given. */
+export async function openRemindersPage(session: SessionStore, clientUuid?: string): Promise<unknown> {
+  await screen.preload();
   return pushPage(() => remindersPageRoute(session, clientUuid), { name: "reminders" });
 }

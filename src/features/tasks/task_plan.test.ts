@@ -62,6 +62,28 @@ describe("TaskPlanDraft", () => {
     expect(d.buildPlanJson()).toBe(plan);
   });
 
+  it.each([
+    [
+      "a title edit keeps the members the editor does not show",
+      '{"template":"corp.potx","type":"pdf","audience":"管理层","scenario":"data","style":"tech","extent":"精简","citations":false,"charts":false,"v":1.0}',
+      {},
+      '{"template":"corp.potx","type":"pdf","audience":"管理层","scenario":"data","style":"tech","extent":"精简","citations":false,"charts":false,"v":1.0}',
+    ],
+    [
+      "a changed setting changes its members in place and adds the missing ones at the end",
+      '{"type":"pdf","audience":"管理层","scenario":"data","style":"tech","extent":"精简"}',
+      { type: "html", extent: "详尽" },
+      '{"type":"html","audience":"管理层","scenario":"data","style":"tech","extent":"详尽","citations":true,"charts":true,"template":""}',
+    ],
+    ["a deliverable that is not an object is made anew", '"pdf"', {}, DELIVERABLE],
+  ])("%s", (_, deliverable, changes, saved) => {
+    const d = new TaskPlanDraft(task(`{"source_mode":"web","deliverable":${deliverable},"steps":[]}`), "web");
+    d.setDelivery(changes);
+    const plan = JSON.parse(d.buildPlanJson()) as Record<string, unknown>;
+    expect(d.buildPlanJson()).toContain(`"deliverable":${saved}`);
+    expect(Object.keys(plan).slice(0, 3)).toEqual(["source_mode", "deliverable", "steps"]);
+  });
+
   it("marks the plan stale once a deliverable field changed, also when it was set back", () => {
     const plan = `{"steps":[1],"source_mode":"web","deliverable":${DELIVERABLE}}`;
     const d = new TaskPlanDraft(task(plan), "web");

@@ -87,6 +87,21 @@ export function planTreeText(node: PlanNode): string {
   }
 }
 
+/** JSON text of a tree with two spaces per level; scalars as they were read. */
+export function planTreePretty(node: PlanNode, indent = ""): string {
+  const inner = `${indent}  `;
+  switch (node.kind) {
+    case "scalar":
+      return node.text;
+    case "array":
+      if (node.items.length === 0) return "[]";
+      return `[\n${node.items.map((v) => inner + planTreePretty(v, inner)).join(",\n")}\n${indent}]`;
+    case "object":
+      if (node.members.length === 0) return "{}";
+      return `{\n${node.members.map((m) => `${inner}${m.rawKey}: ${planTreePretty(m.value, inner)}`).join(",\n")}\n${indent}}`;
+  }
+}
+
 /** A tree of a plain value (texts, numbers, booleans, lists, objects in key order). */
 export function planNodeOf(value: unknown): PlanNode {
   if (Array.isArray(value)) return { kind: "array", items: value.map(planNodeOf) };
@@ -280,13 +295,31 @@ export class TaskPlanDraft {
     };
   }
 
+  /**
+   * The deliverable a save writes: the plan's own object with the editor's
+   * members set in place (those already holding the same value keep their
+   * text), the missing ones appended, and every other member left as it was;
+   * a "template" the desktop wrote is the desktop's.
+   */
+  private deliverableNode(plan: PlanNode & { kind: "object" }): PlanNode {
+    const fresh = this.deliveryData();
+    const old = planMember(plan, "deliverable");
+    if (old?.kind !== "object") return planNodeOf(fresh);
+    let node = old;
+    for (const [key, value] of Object.entries(fresh)) {
+      const had = planMember(node, key);
+      if (had !== undefined && (key === "template" || planValue(had) === value)) continue;
+      node = withPlanMember(node, key, planNodeOf(value));
+    }
+    return node;
+  }
+
   /** The plan text a save writes. */
   buildPlanJson(): string {
-    const d = planNodeOf(this.deliveryData());
     if (!this.plan) {
       return planTreeText(planNodeOf({ plan_version: 1, source_mode: this.sourceMode, deliverable: this.deliveryData(), steps: [], generated_at: "" }));
     }
-    let plan = withPlanMember(this.plan, "deliverable", d);
+    let plan = withPlanMember(this.plan, "deliverable", this.deliverableNode(this.plan));
     const planSource = TodoEntry.normalizeTodoRunMode(planValue(planMember(this.plan, "source_mode")));
     if (this.planStale || planSource !== this.sourceMode) {
       plan = withPlanMember(plan, "steps", planNodeOf([]));

@@ -1,19 +1,19 @@
-import { lazy, Suspense } from "react";
 import type { SessionStore } from "../../session";
+import { lazyScreen } from "../../toolkit/lazy_screen";
 import { pushPage } from "../../toolkit/navigator";
 
-const LazyTasksPage = lazy(() => import("./tasks_page"));
+const screen = lazyScreen(() => import("./tasks_page"));
 
-/** The tasks screen, loaded with its own code when first shown. */
+/** Loads the tasks screen's code ahead of its showing. */
+export const preloadTasksPage = (): Promise<void> => screen.preload();
+
+/** The tasks screen, loaded with its own code when not preloaded. */
 export function tasksPageRoute(session: SessionStore, clientUuid?: string) {
-  return (
-    <Suspense fallback={<div className="tv-route-placeholder" />}>
-      <LazyTasksPage session={session} openUuid={clientUuid} />
-    </Suspense>
-  );
+  return screen.element({ session, openUuid: clientUuid });
 }
 
-/** Pushes the tasks screen, opening the task of `clientUuid` when given. */
-export function openTasksPage(session: SessionStore, clientUuid?: string): Promise<unknown> {
+/** Pushes the tasks screen once its code is here, opening the task of `clientUuid` when given. */
+export async function openTasksPage(session: SessionStore, clientUuid?: string): Promise<unknown> {
+  await screen.preload();
   return pushPage(() => tasksPageRoute(session, clientUuid), { name: "tasks" });
 }

@@ -17,6 +17,7 @@ import { showDeleteTodoConfirm } from "./widgets/task_delete_confirm";
 import { TaskDetailSheet } from "./widgets/task_detail_sheet";
 import { showTaskEditor } from "./widgets/task_editor_sheet";
 import { TaskOutputHints } from "./widgets/task_output_hints";
+import { TaskList } from "./widgets/task_list";
 import { TaskTile } from "./widgets/task_tile";
 import "../../widgets/todo_list.css";
 import "./widgets/task_sheets.css";
@@ -73,28 +74,26 @@ export function TasksPage({ session, openUuid, repository, notifications, deskto
         <NotificationPermissionHint notifications={n} />
         <TaskOutputHints notifications={n} />
       </div>
-      <div className="tv-task-list" {...handlers}>
-        {indicator}
-        <div className="tv-todo-list-inner">
-          {tasks.length > 0 ? (
-            tasks.map((entry) => (
-              <TaskTile
-                key={entry.clientUuid}
-                entry={entry}
-                unread={repo.unreadArtifactCountFor(entry.clientUuid)}
-                rings={repo.ringsFor(entry.clientUuid)}
-                now={now}
-                onTap={() => void controller.openDetail(entry)}
-                onLongPress={() => void controller.showActions(entry)}
-              />
-            ))
-          ) : (
-            <div className="tv-task-empty">
-              <EmptyState icon={<EventRepeatIcon />} title="暂无定时任务" message="可设置每天/每周/每月的周期计划" />
-            </div>
-          )}
-        </div>
-      </div>
+      <TaskList
+        tasks={tasks}
+        handlers={handlers}
+        indicator={indicator}
+        tile={(entry) => (
+          <TaskTile
+            entry={entry}
+            unread={repo.unreadArtifactCountFor(entry.clientUuid)}
+            rings={repo.ringsFor(entry.clientUuid)}
+            now={now}
+            onTap={() => void controller.openDetail(entry)}
+            onLongPress={() => void controller.showActions(entry)}
+          />
+        )}
+        empty={
+          <div className="tv-task-empty">
+            <EmptyState icon={<EventRepeatIcon />} title="暂无定时任务" message="可设置每天/每周/每月的周期计划" />
+          </div>
+        }
+      />
       <div className={`tv-task-strip${offline ? " tv-task-strip-offline" : ""}`} data-testid="tasks-strip">
         {controller.stripText}
       </div>

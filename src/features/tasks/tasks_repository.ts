@@ -1,6 +1,6 @@
 import { TODO_KIND_TASK, type TodoEntry, type TodoRecord } from "../../todo_models";
 import type { TodoRule } from "../../todo_rule";
-import type { TodoSession } from "../../todo_store";
+import { MAX_RECORDS_PER_TASK, type TodoSession } from "../../todo_store";
 import { TodoRepository } from "../../todo_repository";
 
 export interface TaskFields {
@@ -68,12 +68,38 @@ export class TasksRepository extends TodoRepository {
     return this.store.session;
   }
 
+  /**
+   * Unread output files of an open task, over the runs its timeline can show
+   * (agent records among its newest 50), so that opening them brings it to 0.
+   */
   unreadArtifactCountFor(taskUuid: string): number {
-    return this.store.unreadArtifactCountFor(taskUuid);
+    const task = this.byUuid(taskUuid);
+    return task && task.status === "open" ? this.unreadIn(this.store.recordsFor(taskUuid)) : 0;
   }
 
+  /** The unread output files of every open task, counted as for its tile. */
   get unreadTaskArtifactCount(): number {
-    return this.store.unreadTaskArtifactCount;
+    const open = new Set(this.store.entries.filter((e) => !e.isDeleted && e.kind === TODO_KIND_TASK && e.status === "open").map((e) => e.clientUuid));
+    if (open.size === 0) return 0;
+    const byTask = new Map<string, TodoRecord[]>();
+    for (const r of this.store.records) {
+      if (r.isDeleted || !open.has(r.todoUuid)) continue;
+      const list = byTask.get(r.todoUuid);
+      if (list) list.push(r);
+      else byTask.set(r.todoUuid, [r]);
+    }
+    let n = 0;
+    for (const list of byTask.values()) {
+      const shown = list.length > MAX_RECORDS_PER_TASK ? list.sort((a, b) => b.createdAtMs - a.createdAtMs).slice(0, MAX_RECORDS_PER_TASK) : list;
+      n += this.unreadIn(shown);
+    }
+    return n;
+  }
+
+  private unreadIn(records: readonly TodoRecord[]): number {
+    let n = 0;
+    for (const r of records) if (r.source === "agent" && !this.store.isRecordRead(r.clientUuid)) n += r.artifacts.length;
+    return n;
   }
 }
 

@@ -11,6 +11,7 @@ import type { ScopeMode } from "./chat_types";
 import { FolderPickerController, type FolderPickResult } from "./folder_picker_controller";
 import { BrainIcon, CubeIcon, FolderClosedIcon, FolderOpenIcon } from "./scope_icons";
 import "./scope_sheets.css";
+import { displayLine } from "../../toolkit/display_text";
 
 /** The knowledge-scope sheet "参考资料"; settles with the confirmed choice, undefined when closed. */
 export function showFolderPickerSheet(session: SessionStore, folderPath: string | undefined, scope: ScopeMode): Promise<FolderPickResult | undefined> {
@@ -50,9 +51,9 @@ function FolderRow({ depth, hasChildren, expanded, title, onTap, selected, icon,
       <span className="tv-folder-row-tile" style={selected ? { color: brand } : undefined}>
         {tileIcon}
       </span>
-      <span className="tv-folder-row-title" style={titleStyle}>
-        {title}
-      </span>
+      <bdi className="tv-folder-row-title" style={titleStyle}>
+        {displayLine(title)}
+      </bdi>
       {selected && hasChildren && (
         <span className="tv-folder-row-check" style={{ color: brand }}>
           <CheckIcon size={16} />

@@ -51,6 +51,10 @@ describe("reminder drafts", () => {
     ["no usable time", { title: "开会", triggerAtMs: 0, deltaMinutes: 0 }, null],
     ["no title", { title: "  ", deltaMinutes: 30 }, null],
     ["null members", { title: null, triggerAtMs: null }, null],
+    ["an instant beyond the date range", { title: "开会", triggerAtMs: 1.767e18 }, null],
+    ["an instant beyond the date range, read whole", { title: "开会", triggerAtMs: 1767000000000000000n }, null],
+    ["minutes beyond the date range", { title: "开会", deltaMinutes: 1e12 }, null],
+    ["the last instant a date can show", { title: "开会", triggerAtMs: 8.64e15 }, { title: "开会", at: 8.64e15 }],
   ])("%s", (_, draft, want) => {
     const got = reminderOfDraft(draft as never, NOW.getTime());
     expect(got && { title: got.title, at: got.at.getTime() }).toEqual(want);

@@ -1,6 +1,7 @@
 import { stringifyJson, type JsonObject, type JsonValue } from "../../api/json";
 import { readInt } from "../../api/json_readers";
 import { TODO_KIND_TASK, TodoEntry } from "../../todo_models";
+import { displayLine } from "../../toolkit/display_text";
 
 /** A draft value read as text: absent and null are empty. */
 function draftText(draft: JsonObject, key: string): string {
@@ -11,7 +12,7 @@ function draftText(draft: JsonObject, key: string): string {
   return String(v);
 }
 
-/** What a reminder draft asks for; null when it has no title or no usable time. Throws on a non-number time. */
+/** What a reminder draft asks for; null when it has no title or no usable time (none, or outside the date range). Throws on a non-number time. */
 export function reminderOfDraft(draft: JsonObject, nowMs: number): { title: string; at: Date } | null {
   const title = draftText(draft, "title").trim();
   if (title === "") return null;
@@ -24,6 +25,8 @@ export function reminderOfDraft(draft: JsonObject, nowMs: number): { title: stri
     if (deltaMinutes < 1) return null;
     at = nowMs + deltaMinutes * 60_000;
   }
+  // An instant beyond the dates a clock can show makes the draft unusable.
+  if (Number.isNaN(new Date(at).getTime())) return null;
   if (at < nowMs) at = nowMs + 60_000;
   return { title, at: new Date(at) };
 }
@@ -58,12 +61,12 @@ export function taskOfDraft(draft: JsonObject): { entry: TodoEntry; title: strin
 
 export function reminderCreatedText(title: string, at: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
-  return `已创建提醒：${title} · ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `已创建提醒：${displayLine(title)} · ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 export function taskDraftResultText(created: boolean, title: string, schedule: string): string {
   if (!created) return "已取消，任务未创建";
-  return `已创建任务：${title}${schedule !== "" ? ` · ${schedule}` : ""}，到点由电脑端执行`;
+  return `已创建任务：${displayLine(title)}${schedule !== "" ? ` · ${displayLine(schedule)}` : ""}，到点由电脑端执行`;
 }
 
 function sortedKeys(v: JsonValue): JsonValue {

@@ -8,6 +8,7 @@ import { openWebSource, sourceRowTappable, webSourceLabel } from "./answer_sourc
 import { kStepLineHeight } from "./reasoning_steps";
 import { GuardMaskedText } from "./streaming_indicators";
 import "./source_rows.css";
+import { displayLine } from "../../toolkit/display_text";
 
 const ROW_TEXT = { fontSize: 15.5, lineHeight: 1.55 } as const;
 
@@ -35,7 +36,7 @@ export function SourceRow({ source, onTap }: { source: SourceRef; onTap?: (sourc
       <span className="tv-source-lead" style={{ height: kStepLineHeight }}>
         <DocumentGlyph size={16} />
       </span>
-      <GuardMaskedText text={source.name} className="tv-source-text" style={ROW_TEXT} />
+      <GuardMaskedText text={displayLine(source.name)} className="tv-source-text" style={ROW_TEXT} />
       {tappable && (
         <span className="tv-source-trail" style={{ height: kStepLineHeight }}>
           <DownloadGlyph size={17} />

@@ -23,6 +23,14 @@ export async function editTaskDraftFor(session: SessionStore, draft: TodoEntry):
   return (await showTaskEditor({ draft })) === true;
 }
 
+/** After the counts have loaded, the two screens' code is loaded too, so that a tap draws them at once. */
+const kScreensPreloadDelayMs = 1500;
+
+function preloadTodoScreens(): void {
+  void import("../../features/reminders/reminders_entry").then((m) => m.preloadRemindersPage());
+  void import("../../features/tasks/tasks_entry").then((m) => m.preloadTasksPage());
+}
+
 export function openRemindersFor(session: SessionStore): void {
   void import("../../features/reminders/reminders_entry").then((m) => m.openRemindersPage(session));
 }
@@ -49,6 +57,11 @@ function useTodoCounts(): { reminders: number; tasks: number } {
       live = false;
     };
   }, []);
+  useEffect(() => {
+    if (!repos) return;
+    const timer = window.setTimeout(preloadTodoScreens, kScreensPreloadDelayMs);
+    return () => window.clearTimeout(timer);
+  }, [repos]);
   useEffect(() => {
     if (!repos) return;
     const reminders = repos[0].remindersRepository;

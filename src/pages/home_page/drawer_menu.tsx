@@ -26,6 +26,7 @@ import {
   SearchOffIcon,
   SettingsIcon,
 } from "./home_icons";
+import { displayLine } from "../../toolkit/display_text";
 
 const ONLINE_GREEN = "#07C160";
 const OFFLINE_RED = "#E8463A";
@@ -293,7 +294,7 @@ function ConversationTile({ conversation, selected, onTap }: { conversation: Con
   return (
     <button type="button" className={`tv-drawer-tile${selected ? " tv-drawer-tile-selected" : ""}`} aria-current={selected || undefined} onClick={onTap}>
       <span className={`tv-tile-icon ${tone}`}>{desktop ? <DesktopIcon /> : <PhoneIcon size={18} />}</span>
-      <span className="tv-drawer-tile-title">{conversationTitle(conversation)}</span>
+      <bdi className="tv-drawer-tile-title">{displayLine(conversationTitle(conversation))}</bdi>
       <span className="tv-drawer-tile-time">{relativeConversationTime(conversation.updateTime)}</span>
     </button>
   );
@@ -306,7 +307,7 @@ function SearchHitTile({ hit, name, query, onTap }: { hit: HistorySearchHit; nam
         <QuestionIcon />
       </span>
       <span className="tv-drawer-hit-text">
-        <span className="tv-drawer-hit-name">{name}</span>
+        <bdi className="tv-drawer-hit-name">{displayLine(name)}</bdi>
         <HitSnippet text={hit.message} query={query} />
       </span>
       <span className="tv-drawer-tile-time">{relativeConversationTime(hit.createTime)}</span>

@@ -8,6 +8,7 @@ import type { TransferController } from "./transfer_controller";
 import { sizeLabel } from "./transfer_format";
 import { AddPhotoIcon, ImageGlyph, MemoryCardIcon, PlusIcon, TextBoxIcon, UploadFileIcon } from "./transfer_icons";
 import { DesktopStatusCard, fileGlyphOf, LinkInputField, SaveRecordTile, TabScroll, TransferSectionLabel, WideButton } from "./transfer_widgets";
+import { displayLine } from "../../toolkit/display_text";
 
 function PickerCard({
   Icon,
@@ -46,7 +47,7 @@ function PendingFileCard({ file, uploading, onRemove }: { file: PickedFile; uplo
       </span>
       <div className="tv-record-text">
         <div className="tv-record-title-line">
-          <span className="tv-record-title">{file.name}</span>
+          <bdi className="tv-record-title">{displayLine(file.name)}</bdi>
           {file.size > 0 ? <span className="tv-record-subtitle">· {sizeLabel(file.size)}</span> : null}
         </div>
         {uploading ? <div className="tv-record-meta">转存中…</div> : null}

@@ -8,6 +8,7 @@ import { RowTapTarget } from "../../widgets/tap_row";
 import { useLongPress } from "../../widgets/use_long_press";
 import { fmtDateTime, iconColor, iconFor, type FileGlyph } from "./transfer_format";
 import { DocumentLinesIcon, FileGlyph as GenericFileGlyph, FilmGlyph, ImageGlyph, MusicGlyph, PasteIcon, PdfGlyph, PlusIcon, RetryIcon, SparkleIcon, TargetIcon } from "./transfer_icons";
+import { displayLine } from "../../toolkit/display_text";
 
 export const kOfflineRed = "#E8463A";
 export const kOnlineGreen = "#07C160";
@@ -250,7 +251,7 @@ export function SaveRecordTile({
         </span>
         <div className="tv-record-text">
           <div className="tv-record-title-line">
-            <span className="tv-record-title">{title}</span>
+            <bdi className="tv-record-title">{displayLine(title)}</bdi>
             {subtitle !== "" ? <span className="tv-record-subtitle">{subtitle}</span> : null}
           </div>
           <div className="tv-record-meta">
@@ -291,7 +292,7 @@ export function AnswerRecordTile({ record, onLocate }: { record: AnswerSaveRecor
         </span>
         <div className="tv-record-text">
           <div className="tv-record-title-line">
-            <span className="tv-record-title">{record.fileName}</span>
+            <bdi className="tv-record-title">{displayLine(record.fileName)}</bdi>
           </div>
           <div className="tv-record-meta">
             <span>{fmtDateTime(record.savedAt)}</span>

@@ -8,6 +8,7 @@ import { showDialog, useNavigator } from "../../../toolkit/navigator";
 import { kNavigatorKey, type NavigatorState } from "../../../toolkit/navigator_state";
 import { CheckIcon, lineIcon } from "../../../widgets/icons";
 import "./alarm_ring.css";
+import { displayBlock, displayLine } from "../../../toolkit/display_text";
 
 /** What the in-app alarm needs of the todo store. */
 export interface InAppAlarmStore {
@@ -249,13 +250,15 @@ export function AlarmRingSheet({ entry, at, sound, appState: state, onDone }: Al
 
   const detail = entry.detail.trim();
   return (
-    <div className="tv-alarm-ring" data-testid="alarm-ring" role="alertdialog" aria-label={entry.title}>
+    <div className="tv-alarm-ring" data-testid="alarm-ring" role="alertdialog" aria-label={displayLine(entry.title)}>
       <div className="tv-alarm-ring-icon">
         <AlarmOnIcon />
       </div>
-      <h2 className="tv-alarm-ring-title">{entry.title}</h2>
+      <h2 className="tv-alarm-ring-title">
+        <bdi>{displayLine(entry.title)}</bdi>
+      </h2>
       <div className="tv-alarm-ring-time">{ringSubtitle(entry, at)}</div>
-      {detail !== "" && <div className="tv-alarm-ring-detail">{detail}</div>}
+      {detail !== "" && <bdi className="tv-alarm-ring-detail">{displayBlock(detail)}</bdi>}
       <div className="tv-alarm-ring-actions">
         <button type="button" className="tv-outlined-button" onClick={() => navigator.pop()}>
           知道了

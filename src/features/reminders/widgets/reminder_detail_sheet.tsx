@@ -6,6 +6,7 @@ import { SheetActionButton } from "../../../ui_kit/sheet_action_button";
 import { CheckIcon, EditIcon, RepeatIcon, TrashIcon } from "../../../widgets/icons";
 import type { RemindersRepository } from "../reminders_repository";
 import { ReminderHeroCard } from "./reminder_hero_card";
+import { displayBlock } from "../../../toolkit/display_text";
 
 export interface ReminderDetailSheetProps {
   entry: TodoEntry;
@@ -33,7 +34,7 @@ export function ReminderDetailSheet({ entry: opened, repository, onEdit, onRebui
         <ReminderHeroCard entry={entry} rings={repository.ringsFor(entry.clientUuid)} />
         <div className="tv-rem-detail-scroll">
           <div className="tv-rem-detail-label">详情</div>
-          {detail === "" ? <div className="tv-rem-detail-text tv-rem-faint">暂无详情</div> : <div className="tv-rem-detail-text">{detail}</div>}
+          {detail === "" ? <div className="tv-rem-detail-text tv-rem-faint">暂无详情</div> : <bdi className="tv-rem-detail-text">{displayBlock(detail)}</bdi>}
         </div>
         <div className="tv-rem-actions">
           {!done && (

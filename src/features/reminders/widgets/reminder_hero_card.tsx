@@ -2,6 +2,7 @@ import type { TodoEntry } from "../../../todo_models";
 import { PhoneIcon, RepeatIcon } from "../../../widgets/icons";
 import { BellOffIcon, ClockIcon, DesktopIcon, EventBusyIcon } from "../../../widgets/todo_icons";
 import { reminderFlags, reminderWhenLines, type WhenIcon } from "./reminder_status";
+import { displayLine } from "../../../toolkit/display_text";
 
 /** The phone for entries made on the phone, the desktop monitor for every other origin. */
 export function OriginIcon({ entry, size }: { entry: TodoEntry; size: number }) {
@@ -37,7 +38,7 @@ export function ReminderHeroCard({ entry, rings, now = new Date() }: { entry: To
           <OriginIcon entry={entry} size={22} />
         </span>
         <div className="tv-rem-hero-title" role="heading" aria-level={2}>
-          {entry.title}
+          <bdi>{displayLine(entry.title)}</bdi>
         </div>
         <HeroChip label={label} dot />
       </div>

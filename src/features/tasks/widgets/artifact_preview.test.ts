@@ -5,6 +5,7 @@ import { captureDebugLog } from "../../../toolkit/debug_log";
 import {
   ArtifactPreviewController,
   csvGrid,
+  htmlPreviewDocument,
   cutPreviewText,
   kPdfOpenFailed,
   pdfPagesNote,
@@ -64,12 +65,29 @@ describe("prettyJson", () => {
     );
   });
 
+  it("keeps the text of every number and string", () => {
+    expect(prettyJson('{"a":1.0,"b":[1e2,-0,1E-7,0.10],"s":"\\u4e2d\\"x","n":{ }}')).toBe(
+      ['{', '  "a": 1.0,', '  "b": [', "    1e2,", "    -0,", "    1E-7,", "    0.10", "  ],", '  "s": "\\u4e2d\\"x",', '  "n": {}', "}"].join("\n"),
+    );
+  });
+
   it.each([
     ['{"a":1}\n{"a":2}\n', "JSON lines"],
     ['{"a": [1, 2', "a cut document"],
     ["", "an empty text"],
   ])("leaves %j (%s) as it is", (text) => {
     expect(prettyJson(text)).toBe(text);
+  });
+});
+
+describe("htmlPreviewDocument", () => {
+  it.each([
+    ["<!DOCTYPE html><p>x", '<!DOCTYPE html><base href="about:srcdoc"><p>x'],
+    ["\uFEFF <!-- c -->\n<!doctype html>\n<p>", '\uFEFF <!-- c -->\n<!doctype html><base href="about:srcdoc">\n<p>'],
+    ["<p>无文档类型</p>", '<base href="about:srcdoc"><p>无文档类型</p>'],
+    ["<p><!doctype html>", '<base href="about:srcdoc"><p><!doctype html>'],
+  ])("gives %j the frame's own base, after a leading doctype", (html, doc) => {
+    expect(htmlPreviewDocument(html)).toBe(doc);
   });
 });
 
@@ -92,17 +110,37 @@ describe("csvGrid", () => {
     expect(csvGrid(lines(200), ",").note).toBeNull();
   });
 
-  it("has no quoting, keeps blank inner lines and trims blank ends", () => {
-    const grid = csvGrid('\n\nh1,h2,h3\na,"b,c"\n\nx\ty\r\nz\n\n', ",");
+  it("keeps blank inner lines as one empty cell and trims blank ends", () => {
+    const grid = csvGrid("\n\nh1,h2,h3\na,b\n\nx\ty\r\nz\n\n", ",");
     expect(grid.header).toEqual(["h1", "h2", "h3"]);
     expect(grid.rows).toEqual([
-      ["a", '"b', 'c"'],
+      ["a", "b", ""],
       ["", "", ""],
       ["x\ty", "", ""],
       ["z", "", ""],
     ]);
     expect(csvGrid("a\tb\nc\td", "\t").rows).toEqual([["c", "d"]]);
     expect(csvGrid("  \n ", ",")).toEqual({ header: [], rows: [], note: null });
+  });
+
+  it.each([
+    ["a comma inside quotes", '城市,销量,备注\n北京,60,"含,逗号"', ",", ["北京", "60", "含,逗号"]],
+    ["doubled quotes", 'h\n"他说""好"""', ",", ['他说"好"']],
+    ["a line break inside quotes, CRLF records", 'h1,h2\r\n"第一行\r\n第二行",x\r\n', ",", ["第一行\n第二行", "x"]],
+    ["a byte order mark", "\uFEFF名称,值\n甲,1", ",", ["甲", "1"]],
+    ["a quoted tab in TSV", 'a\tb\n"x\ty"\tz', "\t", ["x\ty", "z"]],
+  ] as const)("reads %s", (_, text, sep, firstRow) => {
+    const grid = csvGrid(text, sep);
+    expect(grid.rows[0]).toEqual(firstRow);
+    expect(grid.header.length).toBe(firstRow.length);
+    expect(grid.header[0]).not.toMatch(/^\uFEFF/);
+  });
+
+  it("counts records, not lines, against the 200 limit", () => {
+    const record = (i: number) => `${i},"两行\n文字"`;
+    const grid = csvGrid(Array.from({ length: 200 }, (_, i) => record(i)).join("\n"), ",");
+    expect(grid.rows.length).toBe(199);
+    expect(grid.note).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
 // What the preview of a task output shows, apart from its views.
-import { JsonSyntaxError, parseJson, type JsonValue } from "../../../api/json";
+import Papa from "papaparse";
 import { appFiles, type AppFiles } from "../../../platform/files";
 import { pdfRenderer, type PdfDocument, type PdfRenderer } from "../../../platform/pdf_renderer";
 import { ChangeNotifier } from "../../../toolkit/change_notifier";
 import { debugLog } from "../../../toolkit/debug_log";
 import { withTimeout } from "../../../toolkit/timeout";
+import { parsePlanTree, planTreePretty, type PlanNode } from "../task_plan";
 
 export type PreviewKind = "markdown" | "pdf" | "table" | "json" | "html" | "text" | "binary";
 
@@ -39,43 +40,16 @@ export function cutPreviewText(text: string): { text: string; truncated: boolean
   return { text: text.slice(0, end), truncated: true };
 }
 
-function writePretty(v: JsonValue, indent: string, out: string[]): void {
-  if (v === null || typeof v === "boolean" || typeof v === "bigint") {
-    out.push(String(v));
-  } else if (typeof v === "number") {
-    if (!Number.isFinite(v)) throw new JsonSyntaxError("数值超出范围", 0);
-    out.push(JSON.stringify(v));
-  } else if (typeof v === "string") {
-    out.push(JSON.stringify(v));
-  } else {
-    const inner = `${indent}  `;
-    const isList = Array.isArray(v);
-    const items: Array<[string | null, JsonValue]> = isList ? v.map((x) => [null, x]) : Object.entries(v);
-    if (items.length === 0) {
-      out.push(isList ? "[]" : "{}");
-      return;
-    }
-    out.push(isList ? "[\n" : "{\n");
-    items.forEach(([key, value], i) => {
-      out.push(inner);
-      if (key !== null) out.push(`${JSON.stringify(key)}: `);
-      writePretty(value, inner, out);
-      out.push(i < items.length - 1 ? ",\n" : "\n");
-    });
-    out.push(indent, isList ? "]" : "}");
-  }
-}
-
-/** One JSON document written again with two spaces per level; a text that does not parse stays as it is. */
+/** One JSON document written again with two spaces per level, every number and string as it was written; a text that does not parse stays as it is. */
 export function prettyJson(text: string): string {
+  let tree: PlanNode;
   try {
-    const out: string[] = [];
-    writePretty(parseJson(text), "", out);
-    return out.join("");
+    tree = parsePlanTree(text);
   } catch (e) {
-    if (e instanceof JsonSyntaxError || e instanceof RangeError) return text;
+    if (e instanceof SyntaxError) return text;
     throw e;
   }
+  return planTreePretty(tree);
 }
 
 export const kMaxGridLines = 200;
@@ -89,21 +63,27 @@ export interface CsvGrid {
   note: string | null;
 }
 
-/** The grid of a separated text: no quoting, at most 200 lines of 12 cells; short lines get empty cells. */
+/**
+ * The grid of a separated text read as RFC 4180 (quoted fields, doubled quotes,
+ * line breaks inside quotes, a byte order mark): at most 200 records of 12
+ * cells; short records get empty cells.
+ */
 export function csvGrid(text: string, separator: "," | "\t"): CsvGrid {
-  const trimmed = text.trim();
+  // Every line break becomes "\n" (inside quotes too), so that mixed endings split alike.
+  const trimmed = text.replace(/^\uFEFF/, "").trim().replace(/\r\n?/g, "\n");
   if (trimmed === "") return { header: [], rows: [], note: null };
-  const lines = trimmed.split(/\r\n|\r|\n/);
+  // One record past the limit tells whether records were left out.
+  const parsed = Papa.parse<string[]>(trimmed, { delimiter: separator, quoteChar: '"', newline: "\n", skipEmptyLines: false, preview: kMaxGridLines + 1 });
+  const records = parsed.data;
   let wide = false;
-  const cells = lines.slice(0, kMaxGridLines).map((line) => {
-    const parts = line.split(separator);
-    if (parts.length > kMaxGridCells) wide = true;
-    return parts.slice(0, kMaxGridCells);
+  const cells = records.slice(0, kMaxGridLines).map((record) => {
+    if (record.length > kMaxGridCells) wide = true;
+    return record.slice(0, kMaxGridCells);
   });
   const columns = Math.max(...cells.map((r) => r.length));
   const padded = cells.map((r) => (r.length < columns ? [...r, ...Array<string>(columns - r.length).fill("")] : r));
   const parts: string[] = [];
-  if (lines.length > kMaxGridLines) parts.push(`${kMaxGridLines} 行`);
+  if (records.length > kMaxGridLines) parts.push(`${kMaxGridLines} 行`);
   if (wide) parts.push(`${kMaxGridCells} 列`);
   return {
     header: padded[0],
@@ -119,6 +99,27 @@ export function tableSeparator(name: string): "," | "\t" {
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The frame document that holds an HTML output (served by the app, with its own policy). */
+export const kHtmlPreviewFrame = "html_preview_frame.html";
+/** What that frame sends when the page tried to navigate away and was taken down. */
+export const kHtmlNavigationBlocked = "tavrin-html-preview:navigation-blocked";
+export const kHtmlBlockedNotice = "该页面试图跳转，已阻止";
+
+const kLeadingDoctype = /^\uFEFF?(?:\s|<!--[\s\S]*?-->)*<!doctype[^>]*>/i;
+
+/**
+ * An HTML output as the document of the inner preview frame: its base address
+ * is the frame document itself, so "#id" links scroll within it and relative
+ * addresses resolve to nothing. A leading doctype stays first.
+ */
+export function htmlPreviewDocument(html: string): string {
+  const base = '<base href="about:srcdoc">';
+  const doctype = kLeadingDoctype.exec(html);
+  if (!doctype) return base + html;
+  const end = doctype[0].length;
+  return html.slice(0, end) + base + html.slice(end);
 }
 
 /** Loads the text of a previewed file (every kind but PDF and binary). */

@@ -1,10 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { useListenable } from "../../../toolkit/use_listenable";
 import { MarkdownText } from "../../../widgets/markdown/markdown_text";
 import { PageAppBar } from "../../../widgets/page_app_bar";
 import {
   ArtifactPreviewController,
   csvGrid,
+  htmlPreviewDocument,
+  kHtmlBlockedNotice,
+  kHtmlNavigationBlocked,
+  kHtmlPreviewFrame,
   kTextTruncatedNote,
   pdfPagesNote,
   PdfPreviewController,
@@ -13,6 +17,7 @@ import {
 } from "./artifact_preview";
 import { DocumentIcon, OpenInNewIcon, PdfIcon } from "./task_icons";
 import "./artifact_preview.css";
+import { displayLine } from "../../../toolkit/display_text";
 
 export interface ArtifactPreviewPageProps {
   /** The file name as the desktop gave it: the title and the kind. */
@@ -27,7 +32,7 @@ export function ArtifactPreviewPage({ name, localPath, onOpenExternally }: Artif
   return (
     <div className="tv-artifact-page" data-testid="artifact-preview-page">
       <PageAppBar
-        title={name}
+        title={displayLine(name)}
         actions={
           <button type="button" className="tv-icon-button" title="用其他应用打开" aria-label="用其他应用打开" onClick={onOpenExternally}>
             <OpenInNewIcon />
@@ -80,7 +85,7 @@ export function ArtifactPreviewView({ name, localPath, inset, onOpenExternally }
       </div>
     );
   }
-  if (c.kind === "html") return <HtmlPreview html={c.text} />;
+  if (c.kind === "html") return <HtmlPreview html={c.text} onOpenExternally={onOpenExternally} />;
   return (
     <div className="tv-artifact-scroll" style={{ padding: inset }} data-testid="artifact-content">
       {c.truncated && <div className="tv-artifact-note">{kTextTruncatedNote}</div>}
@@ -100,8 +105,8 @@ function BinaryPlaceholder({ name, onOpenExternally }: { name: string; onOpenExt
   return (
     <div className="tv-artifact-center tv-artifact-placeholder" data-testid="artifact-binary">
       <DocumentIcon size={48} className="tv-artifact-placeholder-icon" />
-      <div className="tv-artifact-placeholder-name" title={name}>
-        {name}
+      <div className="tv-artifact-placeholder-name" title={displayLine(name)}>
+        <bdi>{displayLine(name)}</bdi>
       </div>
       <div className="tv-artifact-muted">该文件格式须由系统应用打开</div>
       <button type="button" className="tv-filled-button" onClick={onOpenExternally}>
@@ -145,38 +150,45 @@ function CsvTable({ text, separator }: { text: string; separator: "," | "\t" }) 
   );
 }
 
-/** The preview frame's own page: it does not take the app page's policy, as a frame given as text would. */
-const kPreviewFrameUrl = `${import.meta.env.BASE_URL}artifact_frame.html`;
-const kPreviewReady = "tavrin-preview-ready";
-
 /**
- * The page runs in a frame of its own opaque origin, handed over once its
- * frame page is ready: its scripts run, but it cannot reach the app's
- * storage, cookies or window.
+ * The page runs in the inner frame of the app's holder document (served with
+ * the app, so that it also opens offline): a sandboxed frame of an opaque
+ * origin where scripts run without the app's storage, cookies or window and
+ * without network access. When the page tries to leave its document, the
+ * preview shows a notice instead.
  */
-function HtmlPreview({ html }: { html: string }) {
+function HtmlPreview({ html, onOpenExternally }: { html: string; onOpenExternally: () => void }) {
   const frame = useRef<HTMLIFrameElement>(null);
-  useLayoutEffect(() => {
-    let sent = false;
+  const [blocked, setBlocked] = useState(false);
+  useEffect(() => {
     const onMessage = (e: MessageEvent) => {
-      const target = frame.current?.contentWindow;
-      if (sent || !target || e.source !== target || e.data !== kPreviewReady) return;
-      sent = true;
-      // The frame's origin is opaque: no narrower target can be named.
-      target.postMessage({ html }, "*");
+      if (e.data === kHtmlNavigationBlocked && e.origin === location.origin && e.source !== null && e.source === frame.current?.contentWindow) setBlocked(true);
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
-  }, [html]);
+  }, []);
+  if (blocked) {
+    return (
+      <div className="tv-artifact-center tv-artifact-placeholder" data-testid="artifact-html-blocked">
+        <div className="tv-artifact-muted">{kHtmlBlockedNotice}</div>
+        <button type="button" className="tv-filled-button" onClick={onOpenExternally}>
+          <OpenInNewIcon size={20} />
+          用其他应用打开
+        </button>
+      </div>
+    );
+  }
+  const send = () => frame.current?.contentWindow?.postMessage(htmlPreviewDocument(html), location.origin);
   return (
     <div className="tv-artifact-html">
       <iframe
-        key={html}
         ref={frame}
         title="网页预览"
-        sandbox="allow-scripts"
-        src={kPreviewFrameUrl}
+        // The holder is the app's own static document; the page never runs in it.
+        sandbox="allow-scripts allow-same-origin"
+        src={`${import.meta.env.BASE_URL}${kHtmlPreviewFrame}`}
         referrerPolicy="no-referrer"
+        onLoad={send}
         data-testid="artifact-html"
       />
     </div>

@@ -6,6 +6,7 @@ import { SheetActionButton } from "../../../ui_kit/sheet_action_button";
 import { EditIcon, TrashIcon, UndoIcon } from "../../../widgets/icons";
 import { tasksRepository, type TasksRepository } from "../tasks_repository";
 import { PushPinFilledIcon, PushPinIcon, StopCircleIcon } from "./task_icons";
+import { displayLine } from "../../../toolkit/display_text";
 
 export type TaskActionsRepository = Pick<TasksRepository, "byUuid" | "isPinned" | "setPinned" | "setDone" | "addListener" | "removeListener">;
 
@@ -32,7 +33,9 @@ export function TaskActionsSheet({ entry: given, onDelete, onEdit, repository }:
   };
   return (
     <div className="tv-task-actions" data-testid="task-actions">
-      <div className="tv-task-actions-header">{entry.title}</div>
+      <div className="tv-task-actions-header">
+        <bdi>{displayLine(entry.title)}</bdi>
+      </div>
       <div className="tv-task-actions-row">
         {pinned ? (
           <SheetActionButton

@@ -5,6 +5,7 @@ import { TodoTileSubRow } from "../../../widgets/todo_tile_sub_row";
 import { useLongPress } from "../../../widgets/use_long_press";
 import { FlagIcon, SmartphoneIcon } from "./task_icons";
 import { isTaskOverdue, taskSubtitle } from "./task_status";
+import { displayLine } from "../../../toolkit/display_text";
 
 export interface TaskTileProps {
   entry: TodoEntry;
@@ -47,7 +48,7 @@ export function TaskTile({ entry, unread, rings, onTap, onLongPress, now = new D
         )}
       </span>
       <span className="tv-task-tile-texts">
-        <span className="tv-task-tile-title">{entry.title}</span>
+        <bdi className="tv-task-tile-title">{displayLine(entry.title)}</bdi>
         <TodoTileSubRow subtitle={taskSubtitle(entry, now)} overdue={overdue} rings={rings} badgeClassName="tv-task-badge" />
       </span>
     </button>

@@ -22,6 +22,7 @@ import {
   type RecordsSource,
 } from "./todo_records_section_controller";
 import "./todo_records_section.css";
+import { displayLine } from "../../../toolkit/display_text";
 
 /** Opens the preview page (its own chunk) over the current screen; settles when it is closed. */
 async function pushArtifactPreview(name: string, savedPath: string): Promise<void> {
@@ -142,8 +143,8 @@ function ArtifactLine({ artifact, task, canFetch, onTap }: ArtifactLineProps) {
   const failed = task?.phase === "failed";
   return (
     <div className="tv-records-file" data-testid="records-file">
-      <button type="button" className="tv-records-file-pill" title={artifact.name} disabled={!canFetch} onClick={canFetch ? onTap : undefined}>
-        {artifact.name}
+      <button type="button" className="tv-records-file-pill" title={displayLine(artifact.name)} disabled={!canFetch} onClick={canFetch ? onTap : undefined}>
+        <bdi>{displayLine(artifact.name)}</bdi>
       </button>
       {task && isRunningPhase(task.phase) && <span className="tv-progress-circular tv-records-spinner" role="progressbar" aria-label="取回中" />}
       {status !== "" && <span className={`tv-records-status${failed ? " tv-records-status-failed" : ""}`}>{status}</span>}
