@@ -50,7 +50,8 @@ test("downloads into OPFS with the hash checked, leaves no .part and saves a sec
 
   // A hash that never matches leaves nothing behind.
   await devPost(cloud, "/__dev/download-faults", { wrongSha: "both" });
-  const bad = await download(page, t, "报告.pdf", "D:/Tavrin/甲/报告.pdf");
+  await devPost(cloud, "/__dev/desktop/file", { path: "D:/Tavrin/丙/报告.pdf", text: "第三份" });
+  const bad = await download(page, t, "报告.pdf", "D:/Tavrin/丙/报告.pdf");
   expect(bad).toMatchObject({ phase: "failed", message: "文件校验失败，已重试仍不一致" });
   expect(bad.folder).toEqual(["报告 (1).pdf", "报告.pdf"]);
 });
