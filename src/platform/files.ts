@@ -26,8 +26,8 @@ export interface AppFiles {
 }
 
 export interface HashedWriteOptions {
-  /** Told the bytes written so far, after each chunk. */
-  onProgress?: (written: number) => void;
+  /** Told the bytes taken from the body so far, after each chunk. */
+  onProgress?: (received: number) => void;
   /** Aborting stops the reading; the call then fails with the signal's reason. */
   signal?: AbortSignal;
 }
@@ -201,6 +201,9 @@ function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
 
+/** Whether workers here lack sync access handles: learnt once, then writes stay on this thread. */
+let workerLacksSyncAccess = false;
+
 /** Files in the Origin Private File System. */
 export class OpfsFiles implements AppFiles {
   private async parentOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
@@ -273,7 +276,12 @@ export class OpfsFiles implements AppFiles {
   }
 
   async writeHashed(path: string, body: ReadableStream<Uint8Array>, options: HashedWriteOptions = {}): Promise<HashedWrite> {
-    if (canHashInWorker()) return hashInWorker(path, body, options);
+    if (typeof Worker !== "undefined" && !workerLacksSyncAccess) {
+      const { writeHashedInWorkers } = await import("./download_workers");
+      const written = await writeHashedInWorkers(path, body, options);
+      if (written !== undefined) return written;
+      workerLacksSyncAccess = true;
+    }
     return writeHashedInline(await this.openWrite(path), body, options);
   }
 
@@ -409,7 +417,7 @@ export class MemoryFiles implements AppFiles {
 }
 
 /** The reason of an aborted signal as an error. */
-function abortReason(signal: AbortSignal): unknown {
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("aborted", "AbortError");
 }
 
@@ -443,59 +451,6 @@ export async function writeHashedInline(sink: FileSink, body: ReadableStream<Uin
   } finally {
     signal?.removeEventListener("abort", onAbort);
   }
-}
-
-/** Messages of the download worker. */
-export type HashWorkerRequest = { op: "write"; path: string[]; body: ReadableStream<Uint8Array> } | { op: "abort" };
-export type HashWorkerAnswer =
-  | { kind: "progress"; written: number }
-  | { kind: "done"; sha256: string; length: number }
-  | { kind: "error"; name: string; message: string };
-
-/** Whether a worker with an OPFS sync access handle can take the write. */
-function canHashInWorker(): boolean {
-  return typeof Worker !== "undefined" && typeof FileSystemFileHandle !== "undefined" && "createSyncAccessHandle" in FileSystemFileHandle.prototype;
-}
-
-/**
- * Hands the stream to a worker that hashes and writes each chunk through a
- * sync access handle: reading, hashing and writing run off this thread, and
- * the network keeps filling the stream's queue meanwhile.
- */
-function hashInWorker(path: string, body: ReadableStream<Uint8Array>, options: HashedWriteOptions): Promise<HashedWrite> {
-  const segments = pathSegments(path);
-  const worker = new Worker(new URL("./download_worker.ts", import.meta.url), { type: "module" });
-  const { signal } = options;
-  return new Promise<HashedWrite>((resolve, reject) => {
-    const onAbort = () => worker.postMessage({ op: "abort" } satisfies HashWorkerRequest);
-    const end = () => {
-      signal?.removeEventListener("abort", onAbort);
-      worker.terminate();
-    };
-    worker.onmessage = (e: MessageEvent<HashWorkerAnswer>) => {
-      const a = e.data;
-      if (a.kind === "progress") {
-        options.onProgress?.(a.written);
-        return;
-      }
-      end();
-      if (a.kind === "done") resolve({ sha256: a.sha256, length: a.length });
-      else if (signal?.aborted) reject(abortReason(signal));
-      else reject(a.name === "TypeError" ? new TypeError(a.message) : fileError(new DOMException(a.message, a.name), path));
-    };
-    worker.onerror = (e) => {
-      e.preventDefault();
-      end();
-      reject(new FileAccessError("文件读写失败，请重试"));
-    };
-    if (signal?.aborted) {
-      end();
-      reject(abortReason(signal));
-      return;
-    }
-    signal?.addEventListener("abort", onAbort);
-    worker.postMessage({ op: "write", path: segments, body } satisfies HashWorkerRequest, [body as unknown as Transferable]);
-  });
 }
 
 /** Writes a blob's bytes to `path` chunk by chunk (never whole in memory); nothing is left on failure. */
