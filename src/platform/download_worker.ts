@@ -88,7 +88,8 @@ function startWriting(path: string[], port: MessagePort): void {
     try {
       if (m.op === "chunk") {
         const chunk = m.chunk;
-        for (let off = 0; off < chunk.length; ) off += handle.write(off === 0 ? chunk : chunk.subarray(off), { at: at + off });
+        // A short write is a full disk: Chromium writes what fits and says how much.
+        if (handle.write(chunk, { at }) < chunk.length) throw new DOMException("storage full", "QuotaExceededError");
         at += chunk.length;
         if (at - reported >= kReportEvery) {
           reported = at;
@@ -96,6 +97,7 @@ function startWriting(path: string[], port: MessagePort): void {
         }
       } else if (m.op === "end") {
         handle.flush();
+        if (handle.getSize() !== at) throw new DOMException("storage full", "QuotaExceededError");
         close();
         answer({ kind: "written", written: at });
         answer({ kind: "done", sha256: m.sha256 ?? "", length: at });

@@ -71,7 +71,12 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
   }
   const brand = AppColors.light;
   return (
-    <div className="tv-download-sheet" style={{ background: theme.colorScheme.surfaceContainerLow }} data-testid="download-sheet" data-phase={task.phase}>
+    <div
+      className="tv-download-sheet"
+      style={{ background: theme.colorScheme.surfaceContainerLow, color: theme.colorScheme.onSurface }}
+      data-testid="download-sheet"
+      data-phase={task.phase}
+    >
       <div className="tv-download-head">
         <span className="tv-download-icon" style={{ background: withOpacity(brand, 0.12), color: brand }}>
           {createElement(fileIconFor(stripInvisible(task.displayName)), { size: 21 })}
