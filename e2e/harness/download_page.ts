@@ -30,6 +30,8 @@ export interface DownloadResult {
 export interface DownloadOptions {
   /** Hash and write on the page's thread (createWritable), as a browser without sync access handles does. */
   inline?: boolean;
+  /** Silence after which a download counts as stalled. */
+  stallMs?: number;
 }
 
 const files = new OpfsFiles();
@@ -79,7 +81,7 @@ async function download(token: string, name: string, path: string, options: Down
   const api = new TavrinCloudApi(new ApiClient(location.origin, undefined, { token }));
   const service = new FileTransferService(
     { authorized: (action) => action(api) },
-    { files: options.inline ? new InlineOpfsFiles() : files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport() },
+    { files: options.inline ? new InlineOpfsFiles() : files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport(), stallMs: options.stallMs },
   );
   let readyAt = 0;
   let savedAt = 0;
