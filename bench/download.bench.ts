@@ -7,7 +7,7 @@
 // for both). Also the time from the start to a small file saved.
 //
 //   npm run bench -- download
-//   BENCH_MB=200,50 npm run bench -- download
+//   BENCH_MB=50,200,500 npm run bench -- download
 
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
@@ -22,7 +22,7 @@ import type { DownloadResult } from "../e2e/harness/download_page";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "..");
 const dist = path.join(os.tmpdir(), "tavrin-bench", "download-harness");
-const sizesMb = (process.env.BENCH_MB ?? "200,50").split(",").map(Number);
+const sizesMb = (process.env.BENCH_MB ?? "50,200").split(",").map(Number);
 const rounds = 3;
 const kRatioBudget = 0.85;
 

@@ -89,8 +89,9 @@ export async function writeHashedInWorkers(path: string, body: ReadableStream<Ui
       if (done) break;
       // A view into a larger buffer is copied: moving the buffer would take its neighbours along.
       const chunk = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
-      hasher.postMessage({ op: "chunk", chunk } satisfies DownloadWorkerRequest, [chunk.buffer]);
+      // Counted before the move: a moved buffer reads as empty here.
       sent += chunk.byteLength;
+      hasher.postMessage({ op: "chunk", chunk } satisfies DownloadWorkerRequest, [chunk.buffer]);
       options.onProgress?.(sent);
     }
     hasher.postMessage({ op: "end" } satisfies DownloadWorkerRequest);
