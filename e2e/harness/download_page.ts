@@ -5,7 +5,8 @@ import { FileTransferService, kDownloadFolder } from "../../src/file_transfer_se
 import { SourceRef } from "../../src/models";
 import { MemoryFileExport } from "../../src/platform/file_export";
 import { MemoryFileOpener } from "../../src/platform/file_opener";
-import { OpfsFiles, writeHashedInline, type HashedWrite, type HashedWriteOptions } from "../../src/platform/files";
+import { OpfsFiles, type HashedWrite, type HashedWriteOptions } from "../../src/platform/files";
+import { writeHashedInline } from "../../src/platform/hashed_write";
 
 export interface DownloadResult {
   phase: string;

@@ -1,4 +1,5 @@
-import { abortReason, FileAccessError, fileError, pathSegments, type HashedWrite, type HashedWriteOptions } from "./files";
+import { FileAccessError, fileError, pathSegments, type HashedWrite, type HashedWriteOptions } from "./files";
+import { abortReason } from "./hashed_write";
 
 /** What the page tells the download workers, and what the chunks carry from one worker to the other. */
 export type DownloadWorkerRequest =
