@@ -18,6 +18,9 @@ export type DownloadWorkerAnswer =
 /** Bytes read and not yet written, at most: memory stays flat whatever the file's size. */
 const kInFlightBytes = 4 * 1024 * 1024;
 
+/** How long the workers may take to start before the page writes on its own. */
+const kOpenTimeoutMs = 5000;
+
 type Outcome = { ok: HashedWrite } | { error: unknown };
 
 /**
@@ -25,9 +28,14 @@ type Outcome = { ok: HashedWrite } | { error: unknown };
  * the page reads each chunk and moves it (transferred, never copied) to the
  * hashing worker, which moves it on to the writing worker, which writes it
  * through a sync access handle. Reading, hashing and writing run at once, each
- * on its own thread. Undefined when workers here have no sync access handles.
+ * on its own thread. Without sync access handles in workers, or when the
+ * workers do not start, the caller writes on its own thread.
  */
-export async function writeHashedInWorkers(path: string, body: ReadableStream<Uint8Array>, options: HashedWriteOptions = {}): Promise<HashedWrite | undefined> {
+export async function writeHashedInWorkers(
+  path: string,
+  body: ReadableStream<Uint8Array>,
+  options: HashedWriteOptions = {},
+): Promise<HashedWrite | "no sync access" | "no worker"> {
   const segments = pathSegments(path);
   const { signal } = options;
   // Each written out in full: the bundler only recognises the worker in this form.
@@ -37,8 +45,8 @@ export async function writeHashedInWorkers(path: string, body: ReadableStream<Ui
     hasher.terminate();
     writer.terminate();
   };
-  let opened: (syncAccess: boolean) => void = () => {};
-  const open = new Promise<boolean>((resolve) => (opened = resolve));
+  let opened: (state: "ready" | "no sync access" | "no worker") => void = () => {};
+  const open = new Promise<"ready" | "no sync access" | "no worker">((resolve) => (opened = resolve));
   let written = 0;
   let wake: (() => void) | undefined;
   let outcome: Outcome | undefined;
@@ -51,7 +59,7 @@ export async function writeHashedInWorkers(path: string, body: ReadableStream<Ui
   };
   const onAnswer = (e: MessageEvent<DownloadWorkerAnswer>) => {
     const a = e.data;
-    if (a.kind === "open") opened(a.syncAccess);
+    if (a.kind === "open") opened(a.syncAccess ? "ready" : "no sync access");
     else if (a.kind === "written") {
       written = a.written;
       wake?.();
@@ -60,7 +68,7 @@ export async function writeHashedInWorkers(path: string, body: ReadableStream<Ui
   };
   const onError = (e: ErrorEvent) => {
     e.preventDefault();
-    opened(false);
+    opened("no worker");
     finish({ error: new FileAccessError("文件读写失败，请重试") });
   };
   for (const w of [hasher, writer]) {
@@ -70,10 +78,13 @@ export async function writeHashedInWorkers(path: string, body: ReadableStream<Ui
   const channel = new MessageChannel();
   hasher.postMessage({ op: "hash", port: channel.port1 } satisfies DownloadWorkerRequest, [channel.port1]);
   writer.postMessage({ op: "open", path: segments, port: channel.port2 } satisfies DownloadWorkerRequest, [channel.port2]);
-  if (!(await open) || outcome !== undefined) {
+  // A worker that did not load, or has no sync access handles: the caller writes on its own thread.
+  const timer = setTimeout(() => opened("no worker"), kOpenTimeoutMs);
+  const state = await open;
+  clearTimeout(timer);
+  if (state !== "ready") {
     end();
-    if (outcome !== undefined && "error" in outcome && !(outcome.error instanceof FileAccessError)) throw outcome.error;
-    return undefined;
+    return state;
   }
 
   const reader = body.getReader();

@@ -279,8 +279,8 @@ export class OpfsFiles implements AppFiles {
     if (typeof Worker !== "undefined" && !workerLacksSyncAccess) {
       const { writeHashedInWorkers } = await import("./download_workers");
       const written = await writeHashedInWorkers(path, body, options);
-      if (written !== undefined) return written;
-      workerLacksSyncAccess = true;
+      if (typeof written !== "string") return written;
+      if (written === "no sync access") workerLacksSyncAccess = true;
     }
     const { writeHashedInline } = await import("./hashed_write");
     return writeHashedInline(await this.openWrite(path), body, options);
