@@ -2,7 +2,7 @@ import { harnessTest as test, expect, type Page } from "./fixtures";
 import type { DevCloud } from "../devcloud/server";
 import { isJsonObject } from "../src/api/json";
 import { findChromium } from "../scripts/chromium_path.mjs";
-import type { DownloadResult } from "./harness/download_page";
+import type { DownloadOptions, DownloadResult } from "./harness/download_page";
 
 // Precise heap figures for the memory check.
 test.use({
@@ -25,10 +25,11 @@ async function devPost(cloud: DevCloud, path: string, body: object): Promise<Rec
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function download(page: Page, t: string, name: string, path: string): Promise<DownloadResult> {
+async function download(page: Page, t: string, name: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   return page.evaluate(
-    ([tk, n, p]) => (window as unknown as { tavrinDownload: (a: string, b: string, c: string) => Promise<DownloadResult> }).tavrinDownload(tk, n, p),
-    [t, name, path] as const,
+    ([tk, n, p, o]) =>
+      (window as unknown as { tavrinDownload: (a: string, b: string, c: string, d: DownloadOptions) => Promise<DownloadResult> }).tavrinDownload(tk, n, p, o),
+    [t, name, path, options] as const,
   );
 }
 
@@ -50,9 +51,17 @@ test("downloads into OPFS with the hash checked, leaves no .part and saves a sec
 
   // A hash that never matches leaves nothing behind.
   await devPost(cloud, "/__dev/download-faults", { wrongSha: "both" });
-  const bad = await download(page, t, "报告.pdf", "D:/Tavrin/甲/报告.pdf");
+  await devPost(cloud, "/__dev/desktop/file", { path: "D:/Tavrin/丙/报告.pdf", text: "第三份" });
+  const bad = await download(page, t, "报告.pdf", "D:/Tavrin/丙/报告.pdf");
   expect(bad).toMatchObject({ phase: "failed", message: "文件校验失败，已重试仍不一致" });
   expect(bad.folder).toEqual(["报告 (1).pdf", "报告.pdf"]);
+
+  // A body that stalls halfway, twice: the writing worker lets go of its file, which is then deleted.
+  await devPost(cloud, "/__dev/download-faults", { wrongSha: null, stall: "both", stallAfterBytes: 1_000_000 });
+  await devPost(cloud, "/__dev/desktop/file", { path: "D:/Tavrin/丁/报告.pdf", size: 3_000_000 });
+  const stalled = await download(page, t, "报告.pdf", "D:/Tavrin/丁/报告.pdf", { stallMs: 1000 });
+  expect(stalled).toMatchObject({ phase: "failed", message: "下载中断，已重试仍失败" });
+  expect(stalled.folder).toEqual(["报告 (1).pdf", "报告.pdf"]);
 });
 
 test("keeps the JS heap flat while a 500 MB file streams to OPFS", async ({ page, cloud }) => {

@@ -163,3 +163,30 @@ test("a failed fetch says so and is retried by a tap; a failed record pull is sh
   await expect(errorRow).toHaveCount(0);
   await expect(page.getByTestId("records-run")).toHaveCount(2);
 });
+
+test("an output fetched before a reload previews again without a second fetch", async ({ page, cloud }) => {
+  await dev(cloud, "/__dev/desktop", { pendingPolls: 0 });
+  const task = await dev(cloud, "/__dev/todo/entry", { kind: "longterm", title: "每周汇总", detail: "" });
+  const uuid = (task.todo as { clientUuid: string }).clientUuid;
+  await openTask(page, uuid);
+  await run(cloud, uuid, at(8, 9, 0), { "周报.md": "# 周报\n\n本周完成 **3** 项。" });
+  await page.evaluate(() => window.recordsHarness.refresh());
+  const file = page.getByTestId("records-file").filter({ hasText: "周报.md" }).getByRole("button");
+  const previewTitle = page.locator(".tv-route-page.tv-route-shown").last().locator(".tv-app-bar-title");
+  await file.tap();
+  await expect(previewTitle).toHaveText("周报.md");
+  await closePreview(page);
+  const requests = () => cloud.requestLog.filter((r) => r.path === "/api/file/relay/request").length;
+  expect(requests()).toBe(1);
+
+  await page.reload();
+  await openTask(page, uuid);
+  // Previewed here, not handed to another app as well.
+  let handedOver = 0;
+  page.on("download", () => handedOver++);
+  await file.tap();
+  await expect(previewTitle).toHaveText("周报.md");
+  await expect(page.getByTestId("artifact-preview-page")).toContainText("本周完成");
+  expect(requests()).toBe(1);
+  expect(handedOver).toBe(0);
+});

@@ -4,8 +4,10 @@ import type { DevCloud } from "../devcloud/server";
 import { ApiError } from "./api/api_client";
 import { FileRelayStatus } from "./api/relay_models";
 import {
+  clearStalePartFiles,
   FileTransferService,
   kDownloadFolder,
+  kTextUnnamedSource,
   kLabelPreparing,
   kLabelRequesting,
   pollFileRelayTolerant,
@@ -16,7 +18,8 @@ import {
 import { SourceRef } from "./models";
 import { MemoryFileExport, PlatformError } from "./platform/file_export";
 import { MemoryFileOpener } from "./platform/file_opener";
-import { MemoryFiles, safeFileName, type FileSink } from "./platform/files";
+import { MemoryFiles, safeFileName, utf8Length, type FileSink } from "./platform/files";
+import { DownloadSaveStore } from "./download_save_store";
 import type { SessionStore } from "./session";
 import { sharedDevCloud, signedInSession } from "./testing/devcloud_session";
 
@@ -134,7 +137,9 @@ describe("FileTransferService over the relay", () => {
     ["the response head never comes", { headNever: true }, "下载中断，已重试仍失败", 2],
     ["the download answers 404", { httpStatus: 404 }, "传输任务不存在或已过期", 1],
     ["the download answers 500", { httpStatus: 500 }, "下载失败（HTTP 500）", 1],
+    ["the connection breaks mid-body", { breakAfterBytes: 1 }, "下载失败：网络连接中断，请检查网络后重试", 1],
   ])("fails when %s, leaving no file or .part", async (_what, fault, message, attempts) => {
+    await dev("/__dev/desktop/file", { path: desktopPath, size: 200_000 });
     await faults(fault);
     const s = service();
     await s.start(source);
@@ -298,6 +303,99 @@ describe("FileTransferService over the relay", () => {
   });
 });
 
+describe("downloads across runs, full disks and blank names", () => {
+  const part = `${kDownloadFolder}/季度总结.pdf.part`;
+  const relayRequests = () => cloud.requestLog.filter((r) => r.path === "/api/file/relay/request").length;
+
+  it("deletes partial files that no running download holds, at start and before a download", async () => {
+    files.put(part, "上次中断的残留");
+    files.put(`${kDownloadFolder}/别的.txt.part`, "x");
+    files.put(`${kDownloadFolder}/旧文件.txt`, "留着");
+    await clearStalePartFiles(files);
+    expect(files.paths()).toEqual([`${kDownloadFolder}/旧文件.txt`]);
+
+    // Left by a cut-off run: the next download takes the plain name.
+    files.put(part, "上次中断的残留");
+    await dev("/__dev/desktop", { downloadChunkDelayMs: 20 });
+    await dev("/__dev/desktop/file", { path: desktopPath, size: 200_000 });
+    const s = service();
+    const run = s.start(source);
+    // A download that runs keeps its own partial file.
+    while (s.taskByKey(desktopPath)?.progress === undefined) await new Promise((r) => setImmediate(r));
+    await clearStalePartFiles(files);
+    expect(files.paths()).toContain(part);
+    await run;
+    expect(s.taskByKey(desktopPath)).toMatchObject({ phase: "saved", savedPath: `${kDownloadFolder}/季度总结.pdf` });
+    expect(files.paths()).toEqual([`${kDownloadFolder}/季度总结.pdf`, `${kDownloadFolder}/旧文件.txt`]);
+  });
+
+  it("opens a file saved in an earlier run instead of downloading it again, unless it is gone from disk", async () => {
+    await service().start(source);
+    const saved = `${kDownloadFolder}/季度总结.pdf`;
+    expect(await DownloadSaveStore.load(session.user?.userId)).toMatchObject([{ sourcePath: desktopPath, savedPath: saved }]);
+
+    // A new run: a new service, nothing in memory.
+    const next = service();
+    await next.start(source);
+    expect(next.taskByKey(desktopPath)).toMatchObject({ phase: "saved", savedPath: saved, label: "已保存 · 打开", progress: 1 });
+    expect(opener.opened).toEqual([saved]);
+    expect(relayRequests()).toBe(1);
+    // The records timeline previews it itself.
+    const quiet = service();
+    await quiet.start(source, { open: false });
+    expect(quiet.taskByKey(desktopPath)?.phase).toBe("saved");
+    expect(opener.opened).toEqual([saved]);
+
+    // Deleted on disk: downloaded again under the same name. Changed on disk: kept, and the new copy saved beside it.
+    const cases: [() => Promise<void>, string][] = [
+      [() => files.delete(saved), saved],
+      [async () => files.put(saved, "改过"), `${kDownloadFolder}/季度总结 (1).pdf`],
+    ];
+    for (const [change, expected] of cases) {
+      await change();
+      const again = service();
+      await again.start(source);
+      expect(again.taskByKey(desktopPath)).toMatchObject({ phase: "saved", savedPath: expected });
+    }
+    expect(relayRequests()).toBe(3);
+    expect(files.paths()).toEqual([`${kDownloadFolder}/季度总结 (1).pdf`, saved]);
+    expect(await DownloadSaveStore.load(session.user?.userId)).toHaveLength(1);
+  });
+
+  it("fails on a full disk with a text that says what to do, leaving no partial file and the older files", async () => {
+    files.put(`${kDownloadFolder}/旧报告.pdf`, new Uint8Array(50_000));
+    files.quotaBytes = 120_000;
+    await dev("/__dev/desktop/file", { path: desktopPath, size: 200_000 });
+    const s = service();
+    await s.start(source);
+    expect(s.taskByKey(desktopPath)).toMatchObject({ phase: "failed", message: "手机存储空间不足，请清理后重试" });
+    expect(files.paths()).toEqual([`${kDownloadFolder}/旧报告.pdf`]);
+    expect(downloads()).toBe(1);
+  });
+
+  it.each([[""], ["   "], ["\u202e\u200b\u2066"]])("fails a source named %j at once with a text, asking nothing of the desktop", async (name) => {
+    const s = service();
+    await s.start(new SourceRef(name, desktopPath));
+    expect(s.taskByKey(desktopPath)).toMatchObject({ phase: "failed", message: kTextUnnamedSource });
+    expect(cloud.requestLog.filter((r) => r.path.startsWith("/api/file/relay"))).toEqual([]);
+  });
+
+  it("saves a spoofing name without its bidirectional controls and hands the host the same name", async () => {
+    const s = service();
+    await s.start(new SourceRef("invoice\u202efdp.exe", "D:/x/invoice.exe"));
+    expect(s.taskByKey("D:/x/invoice.exe")?.savedPath).toBe(`${kDownloadFolder}/invoicefdp.exe`);
+    expect(exporter.calls.map((c) => c.displayName)).toEqual(["invoicefdp.exe"]);
+  });
+
+  it("reads the relay status at once after the request, not after the poll interval", async () => {
+    await dev("/__dev/desktop", { pendingPolls: 0 });
+    // An interval longer than the test's time-out: only a status read at once can finish in time.
+    const s = service({ pollIntervalMs: 60_000 });
+    await s.start(source);
+    expect(s.taskByKey(desktopPath)?.phase).toBe("saved");
+  });
+});
+
 describe("pollFileRelayTolerant", () => {
   afterEach(() => vi.useRealTimers());
   const network = (n: number) => new ApiError("network", `网络连接失败：第${n}次`);
@@ -346,14 +444,32 @@ describe("safeFileName", () => {
     ["..\\..\\x", ".._.._x"],
     [".env", ".env"],
     ["报告. . ", "报告"],
-    ["a\u0000b\u001fc\u0085.md", "a_b_c_.md"],
+    ["a\u0000b\u001fc\u0085\u007f.md", "abc.md"],
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["\u202a\u202b\u202c\u202d文\u2066\u2067\u2068\u2069件\u200b\u200c\u200d\u200e\u200f\u061c名\u2028\u2029.txt", "文件名.txt"],
     ["", "未命名文件"],
     [".", "未命名文件"],
     ["..", "未命名文件"],
     ["  ", "未命名文件"],
-    [`${"长".repeat(200)}.pdf`, `${"长".repeat(116)}.pdf`],
-    [`${"x".repeat(130)}.${"e".repeat(30)}`, "x".repeat(120)],
+    ["\u202e\u200b", "未命名文件"],
+    [`${"长".repeat(200)}.pdf`, `${"长".repeat(83)}.pdf`],
+    [`${"😀".repeat(100)}.pdf`, `${"😀".repeat(62)}.pdf`],
+    [`${"x".repeat(130)}.${"e".repeat(30)}`, `${"x".repeat(130)}.${"e".repeat(30)}`],
+    [`${"x".repeat(300)}`, "x".repeat(255)],
+    [`a.${"e".repeat(300)}`, `a.${"e".repeat(253)}`],
   ])("%j becomes %j", (name, expected) => {
-    expect(safeFileName(name)).toBe(expected);
+    const safe = safeFileName(name);
+    expect(safe).toBe(expected);
+    expect(utf8Length(safe)).toBeLessThanOrEqual(255);
+  });
+
+  it("keeps the partial file's name within 255 bytes, and the numbered one's extension", async () => {
+    const long = `${"长".repeat(200)}.pdf`;
+    const s = service();
+    await s.start(new SourceRef(long, "D:/1/long.pdf"));
+    await s.start(new SourceRef(long, "D:/2/long.pdf"));
+    const names = files.paths().map((p) => p.slice(kDownloadFolder.length + 1));
+    expect(names.map((n) => n.endsWith(".pdf") && utf8Length(`${n}.part`) <= 255)).toEqual([true, true]);
+    expect(names.filter((n) => n.endsWith(" (1).pdf"))).toHaveLength(1);
   });
 });

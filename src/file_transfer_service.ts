@@ -6,7 +6,20 @@ import { debugLog } from "./toolkit/debug_log";
 import { ChangeNotifier } from "./toolkit/change_notifier";
 import { fileExport, PlatformError, type FileExport } from "./platform/file_export";
 import { fileOpener, type FileOpener } from "./platform/file_opener";
-import { appFiles, kDocumentsFolder, safeFileName, type AppFiles, type FileSink } from "./platform/files";
+import {
+  appFiles,
+  FileAccessError,
+  FileNotFoundError,
+  fitFileName,
+  kDocumentsFolder,
+  kMaxNameBytes,
+  safeFileName,
+  splitExtension,
+  StorageFullError,
+  stripInvisible,
+  type AppFiles,
+} from "./platform/files";
+import { DownloadSaveStore, type DownloadSaveRecord } from "./download_save_store";
 
 /** The phases of a download, in display order. */
 export const kFileTransferPhases = ["requesting", "waiting", "downloading", "verifying", "saved", "failed"] as const;
@@ -27,6 +40,8 @@ export const kLabelWaiting = "等待电脑端处理…";
 export const kLabelPreparing = "准备下载…";
 export const kLabelSaved = "已保存 · 打开";
 export const kTextTransferFailed = "传输失败";
+/** The failure of a source whose name is blank: retrying cannot help. */
+export const kTextUnnamedSource = "电脑端没有给出文件名，无法保存该文件";
 
 const kErrorTexts: Record<string, string> = {
   E1: "文件不存在或已被移动，请让电脑端重新检索",
@@ -57,6 +72,15 @@ export function transferErrorText(code: string): string {
 /** The text of an error for the user: its message, never a stack. */
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The failure text of a download attempt that broke; never a raw browser text. */
+export function downloadFailureText(e: unknown): string {
+  if (e instanceof StorageFullError) return e.message;
+  if (e instanceof FileAccessError || e instanceof FileNotFoundError) return `下载失败：${e.message}`;
+  // A body that breaks off rejects with the browser's own TypeError.
+  if (e instanceof TypeError) return "下载失败：网络连接中断，请检查网络后重试";
+  return "下载失败，请稍后重试";
 }
 
 function sleep(ms: number): Promise<void> {
@@ -112,6 +136,8 @@ export interface FileTransferTask {
 
 export interface FileTransferSession {
   authorized<T>(action: (api: TavrinCloudApi) => Promise<T>): Promise<T>;
+  /** The signed-in user, whose save records say what is on the phone already. */
+  readonly user?: { readonly userId: bigint } | undefined;
 }
 
 export interface FileTransferOptions {
@@ -145,21 +171,17 @@ class ShaMismatch extends Error {
 /** Target and partial paths held by downloads that run; no two downloads share one. */
 const reservedPaths = new Set<string>();
 
-function splitName(name: string): { stem: string; ext: string } {
-  const dot = name.lastIndexOf(".");
-  return dot >= 1 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: "" };
-}
-
 /**
  * Reserves a free target in the download folder for `name`: "报告.pdf", then
  * "报告 (1).pdf", …; a name held by a running download or its partial file
  * counts as taken. The caller releases both paths.
  */
 async function reserveTarget(files: AppFiles, name: string): Promise<string> {
-  const safe = safeFileName(name);
-  const { stem, ext } = splitName(safe);
+  const { stem, ext } = splitExtension(safeFileName(name));
+  // Room for the partial file's suffix: its name is a file name too.
+  const max = kMaxNameBytes - kPartSuffix.length;
   for (let n = 0; ; n++) {
-    const path = `${kDownloadFolder}/${n === 0 ? safe : `${stem} (${n})${ext}`}`;
+    const path = `${kDownloadFolder}/${fitFileName(stem, ext, max, n === 0 ? "" : ` (${n})`)}`;
     const part = `${path}${kPartSuffix}`;
     if (reservedPaths.has(path) || reservedPaths.has(part)) continue;
     reservedPaths.add(path);
@@ -175,16 +197,17 @@ function release(path: string): void {
   reservedPaths.delete(`${path}${kPartSuffix}`);
 }
 
-interface IncrementalHash {
-  update(chunk: Uint8Array): void;
-  digest(): string;
-}
-
-async function newSha256(): Promise<IncrementalHash> {
-  const { createSHA256 } = await import("hash-wasm");
-  const h = await createSHA256();
-  h.init();
-  return { update: (chunk) => void h.update(chunk), digest: () => h.digest("hex") };
+/**
+ * Deletes the partial files of the download folder that no running download
+ * holds: what an interrupted download (a reload, a crash) left behind. A file
+ * that cannot be deleted (another tab writes it) stays.
+ */
+export async function clearStalePartFiles(files: AppFiles = appFiles()): Promise<void> {
+  const names = await files.list(kDownloadFolder).catch(() => [] as string[]);
+  for (const name of names) {
+    const path = `${kDownloadFolder}/${name}`;
+    if (name.endsWith(kPartSuffix) && !reservedPaths.has(path)) await files.delete(path).catch(() => {});
+  }
 }
 
 /** Downloads of desktop files through the relay, one task per source path. */
@@ -225,12 +248,13 @@ export class FileTransferService extends ChangeNotifier {
    * one is opened instead. Settles when the transfer has ended; download
    * failures end in the task. Runs on after `dispose`, telling nobody.
    */
-  async start(source: SourceRef, options: { conversationId?: bigint | number } = {}): Promise<void> {
+  async start(source: SourceRef, options: { conversationId?: bigint | number; open?: boolean } = {}): Promise<void> {
     const path = source.path;
     if (path === undefined || path === "") return;
+    const open = options.open ?? true;
     const existing = this.tasks.get(path);
     if (existing && existing.phase !== "failed") {
-      if (existing.phase === "saved") await this.openSaved(existing);
+      if (existing.phase === "saved" && open) await this.openSaved(existing);
       return;
     }
     const task: FileTransferTask = {
@@ -246,13 +270,21 @@ export class FileTransferService extends ChangeNotifier {
     };
     this.tasks.set(path, task);
     this.notify(true);
+    if (stripInvisible(source.name).trim() === "") {
+      this.fail(task, kTextUnnamedSource);
+      return;
+    }
     try {
+      if (await this.takeSaved(task, path)) {
+        if (open) await this.openSaved(task);
+        return;
+      }
       const relayId = await this.session.authorized((api) =>
         api.requestFileRelay({ fileName: source.name, filePath: path, conversationId: options.conversationId }),
       );
       if (relayId === "") throw new ApiError("empty", "电脑端未返回传输编号，请稍后重试");
       task.relayId = relayId;
-      await this.runTransfer(task, relayId);
+      await this.runTransfer(task, relayId, path);
     } catch (e) {
       if (e instanceof ApiError) {
         const text = transferErrorText(e.code);
@@ -261,6 +293,29 @@ export class FileTransferService extends ChangeNotifier {
         this.fail(task, `传输失败：${errorText(e)}`);
       }
     }
+  }
+
+  /** Ends `task` as saved when a save record of its source names a file that is still whole on disk. */
+  private async takeSaved(task: FileTransferTask, sourcePath: string): Promise<boolean> {
+    const userId = this.session.user?.userId;
+    const record = (await DownloadSaveStore.load(userId)).find((r) => r.sourcePath === sourcePath);
+    if (!record) return false;
+    const whole = await this.files
+      .length(record.savedPath)
+      .then((n) => n === record.size)
+      .catch(() => false);
+    if (!whole) {
+      await DownloadSaveStore.remove(userId, record);
+      return false;
+    }
+    task.phase = "saved";
+    task.savedPath = record.savedPath;
+    task.size = record.size;
+    task.sha256 = record.sha256;
+    task.progress = 1;
+    task.label = kLabelSaved;
+    this.notify(true);
+    return true;
   }
 
   /** Opens a saved file with the system's opener, else offers it through the share sheet. */
@@ -286,7 +341,7 @@ export class FileTransferService extends ChangeNotifier {
     this.notify(true);
   }
 
-  private async runTransfer(task: FileTransferTask, relayId: string): Promise<void> {
+  private async runTransfer(task: FileTransferTask, relayId: string, sourcePath: string): Promise<void> {
     const deadline = this.now() + this.deadlineMs;
     let status: FileRelayStatus;
     for (;;) {
@@ -320,12 +375,12 @@ export class FileTransferService extends ChangeNotifier {
     task.phase = "downloading";
     task.label = kLabelPreparing;
     this.notify(true);
-    await this.downloadWithRetry(task, relayId);
+    await this.downloadWithRetry(task, relayId, sourcePath);
   }
 
-  private async downloadWithRetry(task: FileTransferTask, relayId: string): Promise<void> {
+  private async downloadWithRetry(task: FileTransferTask, relayId: string, sourcePath: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      let saved: string;
+      let saved: { path: string; size: number; sha256: string };
       try {
         saved = await this.downloadOnce(task, relayId);
       } catch (e) {
@@ -334,14 +389,18 @@ export class FileTransferService extends ChangeNotifier {
           if (attempt < 2) continue;
           return this.fail(task, transferErrorText(e instanceof TransferStall ? "E8" : "E6"));
         }
-        return this.fail(task, `下载失败：${errorText(e)}`);
+        return this.fail(task, downloadFailureText(e));
       }
       task.phase = "saved";
-      task.savedPath = saved;
+      task.savedPath = saved.path;
       task.progress = 1;
       task.label = kLabelSaved;
       this.notify(true);
-      const exported = await this.exportToDownloads(saved, task.displayName);
+      const record: DownloadSaveRecord = { sourcePath, displayName: task.displayName, savedPath: saved.path, size: saved.size, sha256: saved.sha256, savedAt: Date.now() };
+      const userId = this.session.user?.userId;
+      await DownloadSaveStore.remove(userId, record);
+      await DownloadSaveStore.add(userId, record);
+      const exported = await this.exportToDownloads(saved.path, safeFileName(task.displayName));
       if (exported !== undefined) {
         task.label = `已保存到「${exported}」· 打开`;
         this.notify(true);
@@ -350,8 +409,8 @@ export class FileTransferService extends ChangeNotifier {
     }
   }
 
-  /** One attempt: streams the file into its partial file while hashing, checks, renames. The saved path. */
-  private async downloadOnce(task: FileTransferTask, relayId: string): Promise<string> {
+  /** One attempt: streams the file into its partial file while hashing, checks, renames. The saved file. */
+  private async downloadOnce(task: FileTransferTask, relayId: string): Promise<{ path: string; size: number; sha256: string }> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled = false;
@@ -365,7 +424,7 @@ export class FileTransferService extends ChangeNotifier {
       timer = setTimeout(() => {
         stalled = true;
         stallReject(new TransferStall());
-        abort.abort();
+        abort.abort(new TransferStall());
       }, this.stallMs);
     };
     const stop = () => clearTimeout(timer);
@@ -386,54 +445,38 @@ export class FileTransferService extends ChangeNotifier {
       throw new ApiError(code, res.status === 404 ? "传输任务不存在或已过期" : `下载失败（HTTP ${res.status}）`, code === "401");
     }
 
+    await clearStalePartFiles(this.files);
     let target = await reserveTarget(this.files, task.displayName);
     const reserved = [target];
     const part = `${target}${kPartSuffix}`;
-    let sink: FileSink | undefined;
     try {
-      sink = await this.files.openWrite(part);
-      const hash = await newSha256();
       const header = res.headers.get("Content-Length");
       const length = header === null || header.trim() === "" ? NaN : Number(header);
       const total = Number.isFinite(length) && length >= 0 ? length : task.size;
-      let received = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await Promise.race([reader.read(), stall]);
-            if (done) break;
-            arm();
-            hash.update(value);
-            await sink.write(value);
-            received += value.length;
-            if (total !== undefined && total > 0) {
-              task.progress = Math.min(1, Math.max(0, received / total));
-              task.label = `下载中 ${Math.round(task.progress * 100)}%`;
-              this.notify();
-            }
+      const body = res.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+      const written = await this.files.writeHashed(part, body, {
+        signal: abort.signal,
+        onProgress: (received) => {
+          arm();
+          if (total !== undefined && total > 0) {
+            task.progress = Math.min(1, Math.max(0, received / total));
+            task.label = `下载中 ${Math.round(task.progress * 100)}%`;
+            this.notify();
           }
-        } catch (e) {
-          reader.cancel().catch(() => {});
-          throw e;
-        }
-      }
+        },
+      });
       stop();
-      await sink.close();
-      sink = undefined;
-      const digest = hash.digest();
-      if (task.sha256 !== "" && task.sha256 !== digest) throw new ShaMismatch();
+      if (task.sha256 !== "" && task.sha256 !== written.sha256) throw new ShaMismatch();
       // A file that appeared at the target meanwhile is not ours: take a fresh name.
       if (await this.files.exists(target)) {
         target = await reserveTarget(this.files, task.displayName);
         reserved.push(target);
       }
       await this.files.rename(part, target);
-      return target;
+      return { path: target, size: written.length, sha256: written.sha256 };
     } catch (e) {
       stop();
       abort.abort();
-      if (sink) await sink.abort().catch(() => {});
       await this.files.delete(part).catch(() => {});
       throw stalled ? new TransferStall() : e;
     } finally {

@@ -230,6 +230,8 @@ if (import.meta.env.MODE !== "test") {
   startupHooks.afterFirstScreen.push(() => clearPickedFiles());
   // So are voice recordings, which are deleted once uploaded.
   startupHooks.afterFirstScreen.push(() => clearRecordings());
+  // Partial downloads that a reload or a crash cut off.
+  startupHooks.afterFirstScreen.push(() => import("./file_transfer_service").then((m) => m.clearStalePartFiles()));
   // The app shell is cached by the service worker, so the app also starts offline.
   // Registered once the first screen is up: its download and precaching must not hold that screen.
   startupHooks.afterFirstScreen.push(async () => {

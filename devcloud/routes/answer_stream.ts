@@ -56,6 +56,8 @@ export interface AnswerStreamConfig {
   numericTaskId: boolean;
   /** Reattaches start this many sequenced events before the requested one (a replay overlap). */
   replayOverlap: number;
+  /** Generated files that every answer lists (hostile names, say) in place of its own. */
+  artifacts: JsonObject[] | null;
 }
 
 function defaultConfig(): AnswerStreamConfig {
@@ -73,6 +75,7 @@ function defaultConfig(): AnswerStreamConfig {
     submitStatus: null,
     noTaskId: false,
     numericTaskId: false,
+    artifacts: null,
     replayOverlap: 0,
   };
 }
@@ -572,7 +575,8 @@ export function registerAnswerStream(cloud: DevCloud): void {
     const number = nextTask++;
     const id = `rt-${number}`;
     const idValue: JsonValue | undefined = config.noTaskId ? undefined : config.numericTaskId ? number : id;
-    const answer = desktopAnswerFor(question, { ragEnabled: body.ragEnabled === true, webEnabled: body.webEnabled === true });
+    const own = desktopAnswerFor(question, { ragEnabled: body.ragEnabled === true, webEnabled: body.webEnabled === true });
+    const answer = config.artifacts === null ? own : { ...own, meta: { ...own.meta, artifacts: config.artifacts } };
     const questionRecord = store.addRecord(user.userId, cid, { type: 1, message: question, clientMsgId });
     const task: RelayTask = {
       id: config.numericTaskId ? String(number) : id,

@@ -29,6 +29,8 @@ export interface DownloadFaults {
   httpStatus: number | null;
   /** Neither a Content-Length nor a relay size. */
   noLength: boolean;
+  /** The connection is cut after this many bytes of the body. */
+  breakAfterBytes: number | null;
 }
 
 export interface LinkFaults {
@@ -47,7 +49,7 @@ function noLinkFaults(): LinkFaults {
 }
 
 function noFaults(): DownloadFaults {
-  return { emptyRelayId: false, relayError: null, stayStatus: null, wrongSha: null, stall: null, stallAfterBytes: 1024, headNever: false, httpStatus: null, noLength: false };
+  return { emptyRelayId: false, relayError: null, stayStatus: null, wrongSha: null, stall: null, stallAfterBytes: 1024, headNever: false, httpStatus: null, noLength: false, breakAfterBytes: null };
 }
 
 /** Bytes of a large generated file, produced on demand. */
@@ -136,7 +138,7 @@ export function registerRelayFaults(cloud: DevCloud): void {
       const attempt = (attempts.get(relay.id) ?? 0) + 1;
       attempts.set(relay.id, attempt);
       const big = bigFiles.get(relay.filePath);
-      const plain = !faults.headNever && faults.httpStatus === null && !faults.noLength && !affects(faults.wrongSha, attempt) && !affects(faults.stall, attempt);
+      const plain = !faults.headNever && faults.httpStatus === null && !faults.noLength && !affects(faults.wrongSha, attempt) && !affects(faults.stall, attempt) && faults.breakAfterBytes === null;
       if (plain && !big) return false;
       if (faults.headNever) {
         await untilGone(res);
@@ -154,7 +156,12 @@ export function registerRelayFaults(cloud: DevCloud): void {
       res.writeHead(200, headers);
       const stallAt = affects(faults.stall, attempt) ? Math.min(faults.stallAfterBytes, size) : Infinity;
       const corrupt = affects(faults.wrongSha, attempt);
+      const breakAt = faults.breakAfterBytes ?? Infinity;
       for (let at = 0; at < size; at += kChunk) {
+        if (at >= breakAt) {
+          res.destroy();
+          return true;
+        }
         if (at >= stallAt) break;
         let chunk = read(at, Math.min(kChunk, size - at, stallAt - at));
         if (corrupt && at === 0) {
@@ -184,6 +191,7 @@ export function registerRelayFaults(cloud: DevCloud): void {
     if (typeof o.headNever === "boolean") next.headNever = o.headNever;
     if (typeof o.httpStatus === "number" || o.httpStatus === null) next.httpStatus = o.httpStatus;
     if (typeof o.noLength === "boolean") next.noLength = o.noLength;
+    if (typeof o.breakAfterBytes === "number" || o.breakAfterBytes === null) next.breakAfterBytes = o.breakAfterBytes;
     faults = next;
     sendJson(res, { ok: true, faults: { ...faults } });
   });

@@ -5,7 +5,8 @@ import { FileTransferService, kDownloadFolder } from "../../src/file_transfer_se
 import { SourceRef } from "../../src/models";
 import { MemoryFileExport } from "../../src/platform/file_export";
 import { MemoryFileOpener } from "../../src/platform/file_opener";
-import { OpfsFiles } from "../../src/platform/files";
+import { OpfsFiles, type HashedWrite, type HashedWriteOptions } from "../../src/platform/files";
+import { writeHashedInline } from "../../src/platform/hashed_write";
 
 export interface DownloadResult {
   phase: string;
@@ -21,9 +22,27 @@ export interface DownloadResult {
   heapBefore: number;
   heapPeak: number;
   heapAfter: number;
+  /** Milliseconds from the relay's READY to the saved file. */
+  downloadMs: number;
+  /** Milliseconds from the start to the saved file. */
+  totalMs: number;
+}
+
+export interface DownloadOptions {
+  /** Hash and write on the page's thread (createWritable), as a browser without sync access handles does. */
+  inline?: boolean;
+  /** Silence after which a download counts as stalled. */
+  stallMs?: number;
 }
 
 const files = new OpfsFiles();
+
+/** OPFS files that hash and write on the page's thread. */
+class InlineOpfsFiles extends OpfsFiles {
+  override async writeHashed(path: string, body: ReadableStream<Uint8Array>, options?: HashedWriteOptions): Promise<HashedWrite> {
+    return writeHashedInline(await this.openWrite(path), body, options);
+  }
+}
 
 function heap(settle = false): number {
   // With --js-flags=--expose-gc the figures before and after leave garbage out.
@@ -59,17 +78,25 @@ async function sha256Of(path: string): Promise<{ sha: string; size: number }> {
   return { sha: h.digest("hex"), size: blob.size };
 }
 
-async function download(token: string, name: string, path: string): Promise<DownloadResult> {
+async function download(token: string, name: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const api = new TavrinCloudApi(new ApiClient(location.origin, undefined, { token }));
-  const service = new FileTransferService({ authorized: (action) => action(api) }, { files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport() });
+  const service = new FileTransferService(
+    { authorized: (action) => action(api) },
+    { files: options.inline ? new InlineOpfsFiles() : files, opener: new MemoryFileOpener(), exporter: new MemoryFileExport(), stallMs: options.stallMs },
+  );
+  let readyAt = 0;
+  let savedAt = 0;
   const heapBefore = heap(true);
   let heapPeak = heapBefore;
   // Collected before each sample, so the peak is what the download holds, not garbage waiting for the collector.
   const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap(true))), 200);
   service.addListener(() => {
     const t = service.taskByKey(path);
+    if (t?.phase === "downloading" && readyAt === 0) readyAt = performance.now();
+    if (t?.phase === "saved" && savedAt === 0) savedAt = performance.now();
     document.getElementById("status")!.textContent = t ? `${t.phase} ${t.label}` : "";
   });
+  const startedAt = performance.now();
   await service.start(new SourceRef(name, path));
   clearInterval(sampler);
   // Let the last stream buffers go before the figure after.
@@ -88,8 +115,33 @@ async function download(token: string, name: string, path: string): Promise<Down
     heapBefore,
     heapPeak,
     heapAfter,
+    downloadMs: savedAt - readyAt,
+    totalMs: savedAt - startedAt,
   };
 }
 
-(window as unknown as { tavrinDownload: typeof download }).tavrinDownload = download;
+/** The browser's own road: the relay's file fetched and piped into an OPFS file, no hash. Milliseconds from READY and bytes. */
+async function plainDownload(token: string, name: string, path: string): Promise<{ ms: number; bytes: number }> {
+  const api = new TavrinCloudApi(new ApiClient(location.origin, undefined, { token }));
+  const id = await api.requestFileRelay({ fileName: name, filePath: path });
+  while ((await api.pollFileRelay(id)).status !== "READY") await new Promise((r) => setTimeout(r, 50));
+  const t0 = performance.now();
+  const res = await fetch(`/api/file/relay/${encodeURIComponent(id)}/download`, { headers: { Authorization: token } });
+  let dir = await navigator.storage.getDirectory();
+  dir = await dir.getDirectoryHandle("plain", { create: true });
+  const handle = await dir.getFileHandle(name, { create: true });
+  await res.body!.pipeTo(await handle.createWritable());
+  const ms = performance.now() - t0;
+  const bytes = (await handle.getFile()).size;
+  await dir.removeEntry(name);
+  return { ms, bytes };
+}
+
+/** Empties the page's OPFS. */
+async function clearFiles(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+}
+
+Object.assign(window, { tavrinDownload: download, tavrinPlainDownload: plainDownload, tavrinClearFiles: clearFiles });
 document.getElementById("status")!.textContent = "ready";

@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appFiles, baseName, FileNotFoundError, MemoryFiles, OpfsFiles, pathSegments, safePathSegment, setAppFilesBackend } from "./files";
+import {
+  appFiles,
+  baseName,
+  FileAccessError,
+  fileError,
+  FileNotFoundError,
+  MemoryFiles,
+  OpfsFiles,
+  pathSegments,
+  safePathSegment,
+  setAppFilesBackend,
+  StorageFullError,
+} from "./files";
 import { clearPickedFiles, kPickedFolder } from "./pickers";
 import { clearRecordings, kRecordingsFolder } from "./audio_recorder";
 
@@ -91,5 +103,37 @@ describe("clearing copies of earlier runs", () => {
     await clearPickedFiles(files);
     expect(files.paths()).toEqual(["documents/下载资料/c.txt", "tmp/pickedness.txt"]);
     await clearPickedFiles(files);
+  });
+});
+
+describe("platform file errors", () => {
+  it.each([
+    ["QuotaExceededError", StorageFullError, "手机存储空间不足，请清理后重试"],
+    ["NotFoundError", FileNotFoundError, "文件不存在：documents/a.txt"],
+    ["NoModificationAllowedError", FileAccessError, "文件正被占用，请稍后重试"],
+    ["InvalidStateError", FileAccessError, "文件正被占用，请稍后重试"],
+    ["NotAllowedError", FileAccessError, "没有读写文件的权限"],
+    ["UnknownError", FileAccessError, "文件读写失败，请重试"],
+  ])("%s reads as a Chinese text", (name, kind, text) => {
+    const e = fileError(new DOMException("The browser's own words.", name), "documents/a.txt");
+    expect(e).toBeInstanceOf(kind);
+    expect((e as Error).message).toBe(text);
+  });
+
+  it("leaves errors that are not the platform's as they are", () => {
+    const e = new TypeError("x");
+    expect(fileError(e)).toBe(e);
+  });
+
+  it("lists a folder's own files, and fails writes past the quota", async () => {
+    const files = new MemoryFiles();
+    files.put("documents/下载资料/a.pdf", "aa");
+    files.put("documents/下载资料/b.pdf.part", "b");
+    files.put("documents/下载资料/sub/c.txt", "c");
+    expect(await files.list("documents/下载资料")).toEqual(["a.pdf", "b.pdf.part"]);
+    expect(await files.list("documents/missing")).toEqual([]);
+    files.quotaBytes = 5;
+    const sink = await files.openWrite("documents/x.bin");
+    await expect(sink.write(new Uint8Array(2))).rejects.toBeInstanceOf(StorageFullError);
   });
 });

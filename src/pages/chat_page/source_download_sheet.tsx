@@ -1,5 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from "react";
-import type { FileTransferService, FileTransferTask } from "../../file_transfer_service";
+import { kTextUnnamedSource, type FileTransferService, type FileTransferTask } from "../../file_transfer_service";
+import { stripInvisible } from "../../platform/files";
 import type { SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
 import { showModalBottomSheet, useNavigator, useRoute } from "../../toolkit/navigator";
@@ -70,12 +71,17 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
   }
   const brand = AppColors.light;
   return (
-    <div className="tv-download-sheet" style={{ background: theme.colorScheme.surfaceContainerLow }} data-testid="download-sheet" data-phase={task.phase}>
+    <div
+      className="tv-download-sheet"
+      style={{ background: theme.colorScheme.surfaceContainerLow, color: theme.colorScheme.onSurface }}
+      data-testid="download-sheet"
+      data-phase={task.phase}
+    >
       <div className="tv-download-head">
         <span className="tv-download-icon" style={{ background: withOpacity(brand, 0.12), color: brand }}>
-          {createElement(fileIconFor(task.displayName), { size: 21 })}
+          {createElement(fileIconFor(stripInvisible(task.displayName)), { size: 21 })}
         </span>
-        <GuardMaskedText text={task.displayName} className="tv-download-name" />
+        <GuardMaskedText text={stripInvisible(task.displayName)} className="tv-download-name" />
         <button type="button" className="tv-download-close" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>
@@ -107,6 +113,8 @@ function DownloadAction({ task, transfers, onRetry }: { task: FileTransferTask; 
     );
   }
   if (task.phase === "failed") {
+    // A retry cannot help a file without a name.
+    if (task.message === kTextUnnamedSource) return null;
     return (
       <button type="button" className="tv-download-button tv-download-retry" style={{ borderColor: theme.colorScheme.outline, color: brand }} onClick={onRetry}>
         <RefreshIcon size={18} />

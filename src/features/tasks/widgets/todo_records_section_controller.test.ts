@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FileTransferService, type FileTransferTask } from "../../../file_transfer_service";
+import { FileTransferService, kTextUnnamedSource, type FileTransferTask } from "../../../file_transfer_service";
 import { SourceRef } from "../../../models";
 import { captureDebugLog } from "../../../toolkit/debug_log";
 import type { TodoSession } from "../../../todo_store";
@@ -128,7 +128,8 @@ describe("what the section shows", () => {
       transferStatusText(t("verifying")),
       transferStatusText(t("saved")),
       transferStatusText(t("failed")),
-    ]).toEqual(["", "正在请求电脑端…", "取回中…", "取回中 50%", "取回中 100%", "校验中…", "", "失败，点击重试"]);
+      transferStatusText({ ...t("failed"), message: kTextUnnamedSource }),
+    ]).toEqual(["", "正在请求电脑端…", "取回中…", "取回中 50%", "取回中 100%", "校验中…", "", "失败，点击重试", kTextUnnamedSource]);
   });
 });
 

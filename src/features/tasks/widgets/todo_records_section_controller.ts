@@ -1,5 +1,5 @@
 // What the records timeline of a task shows and does, apart from its views.
-import { FileTransferService, isRunningPhase, type FileTransferTask } from "../../../file_transfer_service";
+import { FileTransferService, isRunningPhase, kTextUnnamedSource, type FileTransferTask } from "../../../file_transfer_service";
 import type { SourceRef } from "../../../models";
 import { ChangeNotifier } from "../../../toolkit/change_notifier";
 import { debugLog } from "../../../toolkit/debug_log";
@@ -77,7 +77,8 @@ export function transferStatusText(task: FileTransferTask | undefined): string {
     case "saved":
       return "";
     case "failed":
-      return "失败，点击重试";
+      // Retrying cannot name a file: say why instead.
+      return task.message === kTextUnnamedSource ? kTextUnnamedSource : "失败，点击重试";
   }
 }
 
@@ -166,7 +167,8 @@ export class TodoRecordsSectionController extends ChangeNotifier {
       await this.pushPreview(record, artifact, task.savedPath);
       return;
     }
-    await transfers.start(artifact);
+    // A file saved in an earlier run is taken from its record and previewed here, not opened elsewhere.
+    await transfers.start(artifact, { open: false });
     if (this.disposed) return;
     const after = transfers.taskByKey(path);
     if (after?.phase === "saved" && after.savedPath !== undefined) await this.pushPreview(record, artifact, after.savedPath);
