@@ -3,6 +3,7 @@ import { TodoNotifications } from "../../../core/notifications/todo_notification
 import { keyboardInset } from "../../../platform/keyboard_inset";
 import { useCloseRoute } from "../../../toolkit/close_route";
 import { showModalBottomSheet } from "../../../toolkit/navigator";
+import { useLimitedText } from "../../../toolkit/limited_text";
 import { characterCount, limitCharacters } from "../../../toolkit/text_limits";
 import type { TodoEntry } from "../../../todo_models";
 import { showWheelTimePicker } from "../../../ui_kit/wheel_time_picker";
@@ -119,6 +120,8 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
       shown.current = false;
     };
   }, []);
+  const titleField = useLimitedText<HTMLInputElement>(title, setTitle, kTitleLimit);
+  const detailField = useLimitedText<HTMLTextAreaElement>(detail, setDetail, kDetailLimit);
   const keyboard = useKeyboardHeight();
   const texts = MODE_TEXTS[mode];
 
@@ -175,9 +178,8 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
           className="tv-input"
           aria-label="标题"
           placeholder="要提醒自己的事"
-          value={title}
+          {...titleField}
           autoFocus={mode === "new"}
-          onChange={(e) => setTitle(limitCharacters(e.target.value, kTitleLimit))}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.preventDefault();
           }}
@@ -191,8 +193,7 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
           className="tv-input tv-rem-detail"
           aria-label="详情备注"
           rows={2}
-          value={detail}
-          onChange={(e) => setDetail(limitCharacters(e.target.value, kDetailLimit))}
+          {...detailField}
         />
       </label>
       <div className="tv-rem-when-row">

@@ -3,6 +3,7 @@ import { TodoNotifications } from "../../../core/notifications/todo_notification
 import { keyboardInset } from "../../../platform/keyboard_inset";
 import { useCloseRoute } from "../../../toolkit/close_route";
 import { showModalBottomSheet } from "../../../toolkit/navigator";
+import { useLimitedText } from "../../../toolkit/limited_text";
 import { characterCount } from "../../../toolkit/text_limits";
 import { useListenable } from "../../../toolkit/use_listenable";
 import type { TodoEntry } from "../../../todo_models";
@@ -97,6 +98,15 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
   const keyboard = useSyncExternalStore(subscribeKeyboard, readKeyboard);
   const shown = useRef(true);
   const titleRef = useRef<HTMLInputElement>(null);
+  const titleField = useLimitedText(
+    model.title,
+    (text) => {
+      model.setTitle(text);
+      model.titleTouched();
+    },
+    kTaskTitleLimit,
+    titleRef,
+  );
   useEffect(() => {
     shown.current = true;
     const input = titleRef.current;
@@ -143,15 +153,10 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
           </span>
         </span>
         <input
-          ref={titleRef}
+          {...titleField}
           className="tv-input"
           aria-label="任务标题"
           placeholder="一句话描述要做的事"
-          value={model.title}
-          onChange={(e) => {
-            model.setTitle(e.target.value);
-            model.titleTouched();
-          }}
           onSelect={() => model.titleTouched()}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.preventDefault();
