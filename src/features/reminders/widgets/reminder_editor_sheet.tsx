@@ -7,7 +7,7 @@ import { useLimitedText } from "../../../toolkit/limited_text";
 import { characterCount, limitCharacters } from "../../../toolkit/text_limits";
 import type { TodoEntry } from "../../../todo_models";
 import { showWheelTimePicker } from "../../../ui_kit/wheel_time_picker";
-import { showAppToast } from "../../../widgets/common";
+import { useFieldToast } from "../../../widgets/common";
 import { AlarmIcon, CalendarIcon, ChevronDownIcon, ChevronRightIcon } from "../../../widgets/icons";
 import { NotifyModeCard } from "../../../widgets/notify_mode_card";
 import { isValidTriggerAt, remindersRepository, type RemindersRepository } from "../reminders_repository";
@@ -120,19 +120,29 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
       shown.current = false;
     };
   }, []);
-  const titleField = useLimitedText<HTMLInputElement>(title, setTitle, kTitleLimit);
+  const fieldToast = useFieldToast();
+  const titleField = useLimitedText<HTMLInputElement>(
+    title,
+    (text) => {
+      setTitle(text);
+      fieldToast.dismiss();
+    },
+    kTitleLimit,
+  );
   const detailField = useLimitedText<HTMLTextAreaElement>(detail, setDetail, kDetailLimit);
   const keyboard = useKeyboardHeight();
   const texts = MODE_TEXTS[mode];
 
   const pickTime = async () => {
     blurActive();
+    fieldToast.dismiss();
     const t = await showWheelTimePicker({ hour: triggerAt.getHours(), minute: triggerAt.getMinutes() });
     if (!t || !shown.current) return;
     setTriggerAt((at) => new Date(at.getFullYear(), at.getMonth(), at.getDate(), t.hour, t.minute, 0));
   };
   const pickDate = async () => {
     blurActive();
+    fieldToast.dismiss();
     const now = new Date();
     const initial = triggerAt;
     const d = await showReminderDatePicker(new Date(now.getFullYear(), now.getMonth(), now.getDate()), initial, lastSelectableDay(now));
@@ -143,7 +153,7 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
   const submit = async () => {
     const refusal = reminderSubmitRefusal(title, triggerAt, new Date(), mode === "edit" ? existing?.triggerAtMs : undefined);
     if (refusal) {
-      showAppToast(refusal);
+      fieldToast.show(refusal);
       return;
     }
     const t = title.trim();

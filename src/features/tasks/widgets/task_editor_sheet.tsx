@@ -8,7 +8,7 @@ import { characterCount } from "../../../toolkit/text_limits";
 import { useListenable } from "../../../toolkit/use_listenable";
 import type { TodoEntry } from "../../../todo_models";
 import { showWheelTimePicker } from "../../../ui_kit/wheel_time_picker";
-import { showAppToast } from "../../../widgets/common";
+import { useFieldToast } from "../../../widgets/common";
 import { CheckIcon, ChevronDownIcon } from "../../../widgets/icons";
 import { NotifyModeCard } from "../../../widgets/notify_mode_card";
 import { kDeliveryTypes, kExtents, kScenarios, kSources, kStyles, type Deliverable } from "../task_plan";
@@ -98,10 +98,12 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
   const keyboard = useSyncExternalStore(subscribeKeyboard, readKeyboard);
   const shown = useRef(true);
   const titleRef = useRef<HTMLInputElement>(null);
+  const fieldToast = useFieldToast();
   const titleField = useLimitedText(
     model.title,
     (text) => {
       model.setTitle(text);
+      fieldToast.dismiss();
       model.titleTouched();
     },
     kTaskTitleLimit,
@@ -124,17 +126,19 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
 
   const pickPeriod = async () => {
     blurActive();
+    fieldToast.dismiss();
     const picked = await showPeriodPicker({ ...model.period, timeText: model.timeText });
     if (picked && shown.current) model.setPeriod(picked);
   };
   const pickTime = async () => {
     blurActive();
+    fieldToast.dismiss();
     const t = await showWheelTimePicker({ hour: model.hour, minute: model.minute });
     if (t && shown.current) model.setTime(t.hour, t.minute);
   };
   const submit = () => {
     const refusal = model.submit();
-    if (refusal) showAppToast(refusal);
+    if (refusal) fieldToast.show(refusal);
     else close(true);
   };
   const plan = model.plan;
