@@ -32,7 +32,7 @@ export const kSuggestedQuestions = ["今天有什么待办的事项吗？"];
 
 function SuggestionChip({ text, onTap }: { text: string; onTap: () => void }) {
   return (
-    <button type="button" className="tv-chat-suggestion" onClick={onTap}>
+    <button type="button" className="tv-chat-suggestion tv-hit" onClick={onTap}>
       <ChatBubbleOutlineIcon size={16} />
       <span>{text}</span>
     </button>

@@ -110,7 +110,7 @@ export function PeriodPickerSheet(props: PeriodPickerSheetProps) {
               type="button"
               role="radio"
               aria-checked={selected}
-              className={`tv-period-tile${selected ? " tv-period-selected" : ""}`}
+              className={`tv-period-tile tv-hit${selected ? " tv-period-selected" : ""}`}
               onClick={() => setValues((v) => selectCadence(v, c))}
             >
               {c.label}

@@ -171,11 +171,11 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
         <span className="tv-task-section-label">执行周期</span>
         <div className="tv-task-rule-row">
           <ScheduleIcon size={18} className="tv-task-rule-icon" />
-          <button type="button" className="tv-task-value-button" aria-label={`执行周期 ${model.periodLabel()}`} onClick={() => void pickPeriod()}>
+          <button type="button" className="tv-task-value-button tv-hit" aria-label={`执行周期 ${model.periodLabel()}`} onClick={() => void pickPeriod()}>
             {model.periodLabel()}
           </button>
           <span>的</span>
-          <button type="button" className="tv-task-value-button" aria-label={`开始时间 ${model.timeText}`} onClick={() => void pickTime()}>
+          <button type="button" className="tv-task-value-button tv-hit" aria-label={`开始时间 ${model.timeText}`} onClick={() => void pickTime()}>
             {model.timeText}
           </button>
           <span>开始执行</span>
@@ -190,7 +190,7 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
               key={s.key}
               role="radio"
               aria-checked={plan.sourceMode === s.key}
-              className={`tv-task-source${plan.sourceMode === s.key ? " tv-task-source-on" : ""}`}
+              className={`tv-task-source tv-hit${plan.sourceMode === s.key ? " tv-task-source-on" : ""}`}
               onClick={() => model.setSource(s.key)}
             >
               {s.label}
