@@ -4,6 +4,7 @@ import { answerStreamOf } from "../devcloud/routes/answer_stream";
 import type { DevCloud } from "../devcloud/server";
 import { reachableControls, type ReachableControl } from "./controls";
 import { signInWithSms } from "./sign_in";
+import { touchHold } from "./voice_touch";
 
 // Every screen and sheet on a 390 x 844 phone: each enabled control takes taps over at least
 // 44 x 44 px, and no control lies under the system bars.
@@ -57,6 +58,11 @@ async function tour(page: Page, cloud: DevCloud, at: (stop: string) => Promise<v
   await page.getByRole("button", { name: "发送", exact: true }).tap();
   await expect(page.getByRole("button", { name: "停止生成" })).toHaveCount(0, { timeout: 20_000 });
   await at("chat with an answer");
+  await page.getByTestId("source-row").first().tap();
+  await expect(page.getByTestId("download-sheet")).toBeVisible();
+  await settled(page);
+  await at("download sheet");
+  await back(page);
 
   await page.getByTestId("scope-chip").tap();
   await settled(page);
@@ -108,6 +114,16 @@ async function tour(page: Page, cloud: DevCloud, at: (stop: string) => Promise<v
   await settled(page);
   await at("artifact preview");
   await back(page);
+  await back(page);
+  const tile = (await page.getByTestId("task-tile").first().boundingBox())!;
+  await touchHold(page, tile.x + tile.width / 2, tile.y + tile.height / 2, 800);
+  await expect(page.getByTestId("task-actions")).toBeVisible();
+  await settled(page);
+  await at("task actions");
+  await page.getByTestId("task-actions").getByRole("button", { name: "删除这条任务" }).tap();
+  await expect(page.getByTestId("task-delete-confirm")).toBeVisible();
+  await settled(page);
+  await at("task delete dialog");
   await back(page);
   await page.getByRole("button", { name: "新增定时任务" }).first().tap();
   await settled(page);
