@@ -1,5 +1,6 @@
 import { harnessTest as test, expect, type Page } from "./fixtures";
 import { lunarLabel } from "../src/widgets/lunar_calendar";
+import { touchDrag } from "./touch";
 
 // The month calendar, the wheel time picker, the date sheet and the ring card on the test page dist-e2e/pickers.html.
 
@@ -12,23 +13,6 @@ async function open(page: Page, query = "") {
   await page.clock.setFixedTime(kNow);
   await page.goto(`/pickers.html${query}`);
   await expect(page.getByTestId("pickers")).toBeVisible();
-}
-
-/**
- * A touch drag through the browser's input pipeline (pointer events, scrolling and all). "fling" lets go
- * while moving fast; "hold" rests the finger first, so that nothing runs on.
- */
-async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number, release: "hold" | "fling" = "hold") {
-  const steps = 10;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
-    if (release === "hold") await page.waitForTimeout(16);
-  }
-  if (release === "hold") await page.waitForTimeout(150);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Opens the time picker and waits until its sheet has slid in. */

@@ -40,6 +40,12 @@ test("a reminder due in a few seconds rings in the app once, also across a reloa
   const box = (await ring(page).boundingBox())!;
   const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-testid=alarm-ring]") !== null, [box.x + box.width / 2, box.y + 20]);
   expect(hit).toBe(true);
+  // The button row sits in the middle of the dialog.
+  const dialog = (await page.locator(".tv-dialog").filter({ has: ring(page) }).boundingBox())!;
+  const first = (await ring(page).getByRole("button", { name: "知道了" }).boundingBox())!;
+  const second = (await ring(page).getByRole("button", { name: "标记完成" }).boundingBox())!;
+  expect(first.x - dialog.x).toBeGreaterThan(8);
+  expect(Math.abs(first.x - dialog.x - (dialog.x + dialog.width - second.x - second.width))).toBeLessThanOrEqual(1);
   await shot("alarm-ring-light");
   // The ring's sound is a short WAV the browser can decode.
   const seconds = await page.evaluate(async () => {

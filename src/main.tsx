@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
 import { HomeScreen, preloadHomePage } from "./pages/home_screen";
+import { appRoutes } from "./app_routes";
 import { LoginPage } from "./pages/login_page";
 import "./pages/settings_entry";
 import "./pages/transfer_entry";
@@ -36,6 +37,9 @@ import "./main.css";
 import splashIcon from "./assets/splash_icon.svg";
 
 export const kEdgeToEdgeCapMs = 800;
+
+// Screens that sign the user out open the login screen through this entry.
+appRoutes.login = (session) => <LoginPage session={session} />;
 
 /** Waits for `pending` at most `ms`; a late answer or an error counts as answered. */
 function settleWithin(pending: Promise<unknown>, ms: number): Promise<void> {

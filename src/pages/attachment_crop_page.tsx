@@ -223,7 +223,7 @@ export function AttachmentCropPage({ path, title, maxBytes }: AttachmentCropPage
         <button type="button" className="tv-crop-icon" aria-label="旋转" disabled={!enabled} onClick={() => void c.rotate()}>
           <RotateRightIcon />
         </button>
-        <button type="button" className="tv-crop-confirm" disabled={!enabled} onClick={() => void c.confirm()}>
+        <button type="button" className="tv-crop-confirm tv-hit" disabled={!enabled} onClick={() => void c.confirm()}>
           {c.cropping ? "处理中…" : "确认"}
         </button>
         <span style={{ width: 8, flex: "none" }} />

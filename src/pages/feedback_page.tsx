@@ -3,11 +3,12 @@ import type { CloudFeedback } from "../api/account_endpoints";
 import type { SessionStore } from "../session";
 import { pushPage } from "../toolkit/navigator";
 import { showSnackBar } from "../toolkit/snack_bar";
+import { useLimitedText } from "../toolkit/limited_text";
 import { useListenable } from "../toolkit/use_listenable";
 import { SupportAgentIcon } from "../widgets/icons";
 import { PageAppBar } from "../widgets/page_app_bar";
 import { usePullToRefresh } from "../widgets/pull_to_refresh";
-import { FeedbackPageController, formatFeedbackTime } from "./feedback_page_controller";
+import { FeedbackPageController, formatFeedbackTime, kFeedbackContactLimit, kFeedbackContentLimit } from "./feedback_page_controller";
 import "./feedback_page.css";
 
 function FeedbackItemCard({ item }: { item: CloudFeedback }) {
@@ -74,6 +75,8 @@ export function FeedbackPage({ session }: { session: SessionStore }) {
   }, [controller]);
   useListenable(controller);
   const c = controller;
+  const contentField = useLimitedText<HTMLTextAreaElement>(c.content, (t) => c.setContent(t), kFeedbackContentLimit);
+  const contactField = useLimitedText<HTMLInputElement>(c.contact, (t) => c.setContact(t), kFeedbackContactLimit);
 
   const { indicator, handlers } = usePullToRefresh(() => c.load());
 
@@ -95,15 +98,13 @@ export function FeedbackPage({ session }: { session: SessionStore }) {
             aria-label="反馈内容"
             placeholder="说说你遇到的问题或建议（必填，1000 字以内）"
             rows={5}
-            value={c.content}
-            onChange={(e) => c.setContent(e.target.value)}
+            {...contentField}
           />
           <input
             className="tv-input tv-feedback-contact"
             aria-label="联系方式"
             placeholder="联系方式（选填：手机号 / 微信号，便于回访）"
-            value={c.contact}
-            onChange={(e) => c.setContact(e.target.value)}
+            {...contactField}
           />
           <button type="submit" className="tv-filled-button tv-feedback-submit" disabled={c.submitting}>
             {c.submitting ? "提交中..." : "提交反馈"}

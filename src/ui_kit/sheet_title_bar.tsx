@@ -4,12 +4,12 @@ import "./sheet_title_bar.css";
 export function SheetTitleBar({ title, onCancel, onConfirm }: { title: string; onCancel: () => void; onConfirm?: () => void }) {
   return (
     <div className="tv-sheet-title-bar">
-      <button type="button" className="tv-text-button tv-sheet-title-bar-cancel" onClick={onCancel}>
+      <button type="button" className="tv-text-button tv-sheet-title-bar-cancel tv-hit" onClick={onCancel}>
         取消
       </button>
       <div className="tv-sheet-title-bar-title">{title}</div>
       {onConfirm ? (
-        <button type="button" className="tv-text-button" onClick={onConfirm}>
+        <button type="button" className="tv-text-button tv-hit" onClick={onConfirm}>
           确定
         </button>
       ) : (

@@ -17,7 +17,7 @@ export function SlimSwitch({
       role="switch"
       aria-checked={value}
       aria-label={label}
-      className={`tv-slim-switch${value ? " tv-slim-switch-on" : ""}`}
+      className={`tv-slim-switch tv-hit${value ? " tv-slim-switch-on" : ""}`}
       onClick={() => onChanged(!value)}
     >
       <span className="tv-slim-switch-knob" />

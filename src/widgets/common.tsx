@@ -9,6 +9,12 @@ export const kToastFadeOutMs = 200;
 /** Distance of a toast's bottom from the bottom edge (or the keyboard). */
 export const kToastBottomPx = 120;
 
+/** A shown toast. */
+export interface AppToast {
+  /** Takes the toast away at once. */
+  dismiss(): void;
+}
+
 /**
  * Shows `message` above every screen, sheet and dialog for `duration` ms and
  * returns at once. Toasts are not queued: each has its own timing.
@@ -16,15 +22,41 @@ export const kToastBottomPx = 120;
 export function showAppToast(
   message: string,
   options: { duration?: number; overlay?: OverlayState } = {},
-): void {
+): AppToast {
   const overlay = options.overlay ?? rootOverlay;
   const duration = options.duration ?? kToastDurationMs;
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    entry.remove();
+  };
   const entry: OverlayEntry = new OverlayEntry(() => (
     <ToastLayer>
-      <ToastView message={message} duration={duration} onDone={() => entry.remove()} />
+      <ToastView message={message} duration={duration} onDone={remove} />
     </ToastLayer>
   ));
   overlay.insert(entry);
+  return { dismiss: remove };
+}
+
+/**
+ * Toasts about the fields of one form: a new one replaces the last, and `dismiss` takes the
+ * shown one away (when its field changes or another sheet opens over the form).
+ */
+export function useFieldToast(): { show: (message: string) => void; dismiss: () => void } {
+  const shown = useRef<AppToast | null>(null);
+  const [api] = useState(() => ({
+    show(message: string) {
+      shown.current?.dismiss();
+      shown.current = showAppToast(message);
+    },
+    dismiss() {
+      shown.current?.dismiss();
+      shown.current = null;
+    },
+  }));
+  return api;
 }
 
 const subscribeKeyboard = (onChange: () => void) => keyboardInset().onChange(onChange);

@@ -109,6 +109,7 @@ export function MonthCalendar({
   const { year: viewYear, month: viewMonth } = monthOfIndex(month);
   const days = monthGridDays(viewYear, viewMonth);
   const todayMonth = monthOfDay(today);
+  const chipShown = showTodayButton && month !== todayMonth;
 
   const tap = (day: number) => {
     if (day < firstDay || day > lastDay) return;
@@ -147,7 +148,7 @@ export function MonthCalendar({
         ))}
       </div>
       <div
-        className="tv-mc-grid"
+        className={`tv-mc-grid${chipShown ? " tv-mc-grid-with-chip" : ""}`}
         role="grid"
         aria-label={`${viewYear}年${viewMonth}月`}
         onPointerDown={onPointerDown}
@@ -179,7 +180,7 @@ export function MonthCalendar({
             ))}
           </div>
         ))}
-        {showTodayButton && month !== todayMonth && (
+        {chipShown && (
           <button type="button" className="tv-mc-today-chip" onClick={() => showMonth(todayMonth)}>
             <UndoIcon size={14} strokeWidth={2.2} />
             今天

@@ -46,7 +46,7 @@ export function NotifyModeCard({ ring, onChanged, notifications }: NotifyModeCar
 
   return (
     <div className="tv-notify-card" data-testid="notify-mode-card">
-      <button type="button" className="tv-notify-card-words" aria-hidden="true" tabIndex={-1} onClick={() => void handleChanged(!ring)}>
+      <button type="button" className="tv-notify-card-words tv-hit" aria-hidden="true" tabIndex={-1} onClick={() => void handleChanged(!ring)}>
         <span className="tv-notify-card-banner">横幅通知</span>
         <span className={ring ? "tv-notify-card-on" : "tv-notify-card-off"}> + 手机响铃</span>
       </button>

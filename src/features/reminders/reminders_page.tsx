@@ -97,7 +97,7 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
       {list.length > 0 && (
         <div className="tv-rem-day-header">
           <span data-testid="reminders-day-count">{controller.headerText}</span>
-          <button type="button" className={`tv-rem-add-inline${past ? " tv-rem-add-disabled" : ""}`} aria-disabled={past} onClick={add}>
+          <button type="button" className={`tv-rem-add-inline tv-hit${past ? " tv-rem-add-disabled" : ""}`} aria-disabled={past} onClick={add}>
             <AlarmAddIcon size={16} />
             新增提醒
           </button>

@@ -1,13 +1,13 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { loginRoute } from "../../app_routes";
 import type { ChatMessage, SourceRef } from "../../models";
 import { AppColors, useAppTheme, withOpacity } from "../../theme/app_theme";
-import { kNavigatorKey, pageRoute } from "../../toolkit/navigator_state";
+import { kNavigatorKey } from "../../toolkit/navigator_state";
 import { showSnackBar } from "../../toolkit/snack_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { BrandMark, EmptyState, showAppToast } from "../../widgets/common";
 import { CloudOffIcon } from "../../widgets/icons";
 import { openE2eeKeyPage } from "../e2ee_key_page";
-import { LoginPage } from "../login_page";
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { ChatController, kFollowSlackPx, type ChatPorts } from "./chat_controller";
 import { ChatBubbleOutlineIcon } from "./chat_icons";
@@ -32,7 +32,7 @@ export const kSuggestedQuestions = ["今天有什么待办的事项吗？"];
 
 function SuggestionChip({ text, onTap }: { text: string; onTap: () => void }) {
   return (
-    <button type="button" className="tv-chat-suggestion" onClick={onTap}>
+    <button type="button" className="tv-chat-suggestion tv-hit" onClick={onTap}>
       <ChatBubbleOutlineIcon size={16} />
       <span>{text}</span>
     </button>
@@ -433,7 +433,7 @@ function VirtualMessageList({ controller }: { controller: ChatController }) {
 function appPorts(controllerSession: ChatViewProps["session"]): ChatPorts {
   return {
     backToLogin: () => {
-      void kNavigatorKey.current?.replaceAll(pageRoute(() => <LoginPage session={controllerSession} />, { name: "/" }));
+      void kNavigatorKey.current?.replaceAll(loginRoute(controllerSession));
     },
     openKeyImport: () => openE2eeKeyPage(controllerSession),
     showSnackBar: (text, durationMs) => showSnackBar(text, durationMs === undefined ? {} : { duration: durationMs }),

@@ -63,7 +63,7 @@ function FolderRow({ depth, hasChildren, expanded, title, onTap, selected, icon,
       {hasChildren ? (
         <button
           type="button"
-          className={`tv-folder-row-chevron${expanded ? " tv-folder-row-chevron-expanded" : ""}`}
+          className={`tv-folder-row-chevron tv-hit${expanded ? " tv-folder-row-chevron-expanded" : ""}`}
           aria-label={expanded ? "收起" : "展开"}
           aria-expanded={expanded}
           onClick={onToggleExpand}
@@ -126,7 +126,7 @@ function TreeArea({ controller }: { controller: FolderPickerController }) {
           目录最多展示3层{" "}
           <button
             type="button"
-            className="tv-folder-tree-refresh"
+            className="tv-folder-tree-refresh tv-hit"
             style={{ color: AppColors.primaryOf(theme.brightness), opacity: local ? 1 : 0.4 }}
             onClick={local ? () => c.refreshFromCloud() : undefined}
           >
@@ -174,7 +174,7 @@ function FolderPickerSheet({ session, folderPath, scope }: { session: SessionSto
     <div className="tv-folder-sheet" data-testid="folder-picker-sheet">
       <div className="tv-folder-sheet-header">
         <span className="tv-folder-sheet-title">参考资料</span>
-        <button type="button" className="tv-folder-sheet-close" aria-label="关闭" onClick={close}>
+        <button type="button" className="tv-folder-sheet-close tv-hit" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>
       </div>

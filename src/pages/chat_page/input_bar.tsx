@@ -192,7 +192,7 @@ export function InputBar({ controller, onNewSession }: { controller: ChatControl
         <span className="tv-chat-chip-spacer" />
         <button
           type="button"
-          className="tv-chat-icon-chip"
+          className="tv-chat-icon-chip tv-hit"
           title="开始新会话：清空当前对话，旧会话保留在云端"
           aria-label="开始新会话：清空当前对话，旧会话保留在云端"
           onClick={() => onNewSession?.()}

@@ -34,7 +34,7 @@ export function SaveAnswerRow({ message, onSaveAnswer, color }: SaveAnswerRowPro
   return (
     <button
       type="button"
-      className="tv-save-link"
+      className="tv-save-link tv-hit"
       data-testid="save-row"
       data-state="idle"
       disabled={idle}

@@ -26,7 +26,7 @@ export function ScopeChips({ controller, between }: { controller: ChatController
     <>
       <button
         type="button"
-        className={`tv-scope-chip${offline ? " tv-scope-chip-disabled" : ""}`}
+        className={`tv-scope-chip tv-hit${offline ? " tv-scope-chip-disabled" : ""}`}
         title={scopeTip}
         aria-label={scopeTip}
         aria-disabled={offline}
@@ -42,7 +42,7 @@ export function ScopeChips({ controller, between }: { controller: ChatController
       {between}
       <button
         type="button"
-        className={`tv-chat-icon-chip${modelDisabled ? " tv-scope-chip-disabled" : ""}`}
+        className={`tv-chat-icon-chip tv-hit${modelDisabled ? " tv-scope-chip-disabled" : ""}`}
         title={modelTip}
         aria-label={modelTip}
         aria-disabled={modelDisabled}

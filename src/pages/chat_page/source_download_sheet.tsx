@@ -82,7 +82,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
           {createElement(fileIconFor(stripInvisible(task.displayName)), { size: 21 })}
         </span>
         <GuardMaskedText text={stripInvisible(task.displayName)} className="tv-download-name" />
-        <button type="button" className="tv-download-close" aria-label="关闭" onClick={close}>
+        <button type="button" className="tv-download-close tv-hit" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>
       </div>

@@ -89,7 +89,7 @@ function useTodoCounts(): { reminders: number; tasks: number } {
 
 function EntryChip({ tip, count, onTap, children, testId }: { tip: string; count: number; onTap: () => void; children: ReactNode; testId: string }) {
   return (
-    <button type="button" className="tv-chat-icon-chip tv-todo-chip" title={tip} aria-label={count > 0 ? `${tip}（${count}）` : tip} data-testid={testId} onClick={onTap}>
+    <button type="button" className="tv-chat-icon-chip tv-todo-chip tv-hit" title={tip} aria-label={count > 0 ? `${tip}（${count}）` : tip} data-testid={testId} onClick={onTap}>
       {children}
       {count > 0 && (
         <span className="tv-todo-chip-badge" data-testid={`${testId}-badge`}>

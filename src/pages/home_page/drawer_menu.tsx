@@ -144,7 +144,7 @@ function ShowMoreChip({ controller: c }: { controller: HomeController }) {
   }
   return (
     <div className="tv-drawer-more-row">
-      <button type="button" className="tv-drawer-more" onClick={() => void c.onShowMoreConversations()}>
+      <button type="button" className="tv-drawer-more tv-hit" onClick={() => void c.onShowMoreConversations()}>
         更多会话
         <ChevronRightIcon size={16} />
       </button>

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import type { SessionStore } from "../../session";
 import { showDialog, useNavigator, useRoute } from "../../toolkit/navigator";
-import { LocalHistoryEntry, pageRoute } from "../../toolkit/navigator_state";
+import { LocalHistoryEntry } from "../../toolkit/navigator_state";
 import { useListenable } from "../../toolkit/use_listenable";
 import { showAppToast } from "../../widgets/common";
 import { ChatView } from "../chat_page/chat_view";
-import { LoginPage } from "../login_page";
+import { loginRoute } from "../../app_routes";
 import { DrawerMenu } from "./drawer_menu";
 import { useDrawerSwipe } from "./drawer_swipe";
 import { HomeController } from "./home_controller";
@@ -20,7 +20,7 @@ export function HomePage({ session }: { session: SessionStore }) {
       new HomeController(session, {
         toast: (text, duration) => showAppToast(text, duration === undefined ? {} : { duration }),
         popToFirst: () => navigator.popUntilFirst(),
-        onSignedOut: () => void navigator.replaceAll(pageRoute(() => <LoginPage session={session} />, { name: "/" })),
+        onSignedOut: () => void navigator.replaceAll(loginRoute(session)),
         confirmHistorySync: async () => (await showDialog<boolean>(() => <HistoryConsentDialog />, { name: "history-consent" })) === true,
       }),
   );

@@ -139,7 +139,7 @@ function ShotThumb({ shot, onRemove }: { shot: PickedFile; onRemove: () => void 
   return (
     <div className="tv-shot" data-testid="text-shot">
       {url && !broken ? <img src={url} alt={shot.name} onError={() => setBroken(true)} /> : <span className="tv-shot-placeholder"><ImageGlyph size={22} /></span>}
-      <button type="button" className="tv-shot-remove" aria-label="移除截图" onClick={onRemove}>
+      <button type="button" className="tv-shot-remove tv-hit" aria-label="移除截图" onClick={onRemove}>
         <CloseIcon size={12} />
       </button>
     </div>

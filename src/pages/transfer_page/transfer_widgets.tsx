@@ -97,7 +97,7 @@ export function TransferSegmentedTabs({
           type="button"
           role="tab"
           aria-selected={i === selected}
-          className={`tv-seg-tab${i === selected ? " tv-seg-tab-selected" : ""}`}
+          className={`tv-seg-tab tv-hit${i === selected ? " tv-seg-tab-selected" : ""}`}
           onClick={() => onSelect(i)}
         >
           {label}
@@ -200,7 +200,7 @@ export function LinkInputField({
 function fitLines(el: HTMLTextAreaElement): void {
   el.style.height = "auto";
   const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
-  el.style.height = `${Math.min(el.scrollHeight, line * 4 + 2)}px`;
+  el.style.height = `${Math.min(el.scrollHeight, line * 4 + 10)}px`;
 }
 
 function statusColor(failed: boolean, busy: boolean): string {

@@ -3,10 +3,11 @@ import { TodoNotifications } from "../../../core/notifications/todo_notification
 import { keyboardInset } from "../../../platform/keyboard_inset";
 import { useCloseRoute } from "../../../toolkit/close_route";
 import { showModalBottomSheet } from "../../../toolkit/navigator";
+import { useLimitedText } from "../../../toolkit/limited_text";
 import { characterCount, limitCharacters } from "../../../toolkit/text_limits";
 import type { TodoEntry } from "../../../todo_models";
 import { showWheelTimePicker } from "../../../ui_kit/wheel_time_picker";
-import { showAppToast } from "../../../widgets/common";
+import { useFieldToast } from "../../../widgets/common";
 import { AlarmIcon, CalendarIcon, ChevronDownIcon, ChevronRightIcon } from "../../../widgets/icons";
 import { NotifyModeCard } from "../../../widgets/notify_mode_card";
 import { isValidTriggerAt, remindersRepository, type RemindersRepository } from "../reminders_repository";
@@ -119,17 +120,29 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
       shown.current = false;
     };
   }, []);
+  const fieldToast = useFieldToast();
+  const titleField = useLimitedText<HTMLInputElement>(
+    title,
+    (text) => {
+      setTitle(text);
+      fieldToast.dismiss();
+    },
+    kTitleLimit,
+  );
+  const detailField = useLimitedText<HTMLTextAreaElement>(detail, setDetail, kDetailLimit);
   const keyboard = useKeyboardHeight();
   const texts = MODE_TEXTS[mode];
 
   const pickTime = async () => {
     blurActive();
+    fieldToast.dismiss();
     const t = await showWheelTimePicker({ hour: triggerAt.getHours(), minute: triggerAt.getMinutes() });
     if (!t || !shown.current) return;
     setTriggerAt((at) => new Date(at.getFullYear(), at.getMonth(), at.getDate(), t.hour, t.minute, 0));
   };
   const pickDate = async () => {
     blurActive();
+    fieldToast.dismiss();
     const now = new Date();
     const initial = triggerAt;
     const d = await showReminderDatePicker(new Date(now.getFullYear(), now.getMonth(), now.getDate()), initial, lastSelectableDay(now));
@@ -140,7 +153,7 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
   const submit = async () => {
     const refusal = reminderSubmitRefusal(title, triggerAt, new Date(), mode === "edit" ? existing?.triggerAtMs : undefined);
     if (refusal) {
-      showAppToast(refusal);
+      fieldToast.show(refusal);
       return;
     }
     const t = title.trim();
@@ -175,9 +188,8 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
           className="tv-input"
           aria-label="标题"
           placeholder="要提醒自己的事"
-          value={title}
+          {...titleField}
           autoFocus={mode === "new"}
-          onChange={(e) => setTitle(limitCharacters(e.target.value, kTitleLimit))}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.preventDefault();
           }}
@@ -191,8 +203,7 @@ export function ReminderEditorSheet({ existing, presetTriggerAt, rebuild = false
           className="tv-input tv-rem-detail"
           aria-label="详情备注"
           rows={2}
-          value={detail}
-          onChange={(e) => setDetail(limitCharacters(e.target.value, kDetailLimit))}
+          {...detailField}
         />
       </label>
       <div className="tv-rem-when-row">

@@ -5,7 +5,7 @@ import { useCloseRoute } from "../../../toolkit/close_route";
 import { WEEKDAY_NAMES } from "../../../todo_rule";
 import { SheetTitleBar } from "../../../ui_kit/sheet_title_bar";
 import { startOfDay } from "../../../widgets/calendar_day";
-import { CalendarIcon, EditIcon, MinusIcon, PlusIcon, RepeatIcon } from "../../../widgets/icons";
+import { CalendarIcon, EditIcon, MinusIcon, PlusIcon } from "../../../widgets/icons";
 import { showReminderDatePicker } from "../../reminders/widgets/reminder_date_picker_sheet";
 import {
   calendarCellLabel,
@@ -24,6 +24,7 @@ import {
   summaryTail,
   type PeriodValues,
 } from "./period_picker_model";
+import { ScheduleIcon } from "./task_icons";
 import "./period_picker_sheet.css";
 
 export type { PeriodValues } from "./period_picker_model";
@@ -109,7 +110,7 @@ export function PeriodPickerSheet(props: PeriodPickerSheetProps) {
               type="button"
               role="radio"
               aria-checked={selected}
-              className={`tv-period-tile${selected ? " tv-period-selected" : ""}`}
+              className={`tv-period-tile tv-hit${selected ? " tv-period-selected" : ""}`}
               onClick={() => setValues((v) => selectCadence(v, c))}
             >
               {c.label}
@@ -121,7 +122,7 @@ export function PeriodPickerSheet(props: PeriodPickerSheetProps) {
         <DetailSection values={values} now={now} set={set} onPickDate={() => void pickOnceDate()} onEditStep={() => void editStep()} />
       </AnimatedHeight>
       <div className="tv-period-summary" data-testid="period-summary">
-        <RepeatIcon size={16} className="tv-period-summary-icon" />
+        <ScheduleIcon size={16} className="tv-period-summary-icon" />
         <span className="tv-period-summary-text">
           <b className="tv-period-preview">{previewText(values, now)}</b>
           {summaryTail(props.timeText)}

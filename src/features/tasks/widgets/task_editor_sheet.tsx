@@ -3,11 +3,12 @@ import { TodoNotifications } from "../../../core/notifications/todo_notification
 import { keyboardInset } from "../../../platform/keyboard_inset";
 import { useCloseRoute } from "../../../toolkit/close_route";
 import { showModalBottomSheet } from "../../../toolkit/navigator";
+import { useLimitedText } from "../../../toolkit/limited_text";
 import { characterCount } from "../../../toolkit/text_limits";
 import { useListenable } from "../../../toolkit/use_listenable";
 import type { TodoEntry } from "../../../todo_models";
 import { showWheelTimePicker } from "../../../ui_kit/wheel_time_picker";
-import { showAppToast } from "../../../widgets/common";
+import { useFieldToast } from "../../../widgets/common";
 import { CheckIcon, ChevronDownIcon } from "../../../widgets/icons";
 import { NotifyModeCard } from "../../../widgets/notify_mode_card";
 import { kDeliveryTypes, kExtents, kScenarios, kSources, kStyles, type Deliverable } from "../task_plan";
@@ -97,6 +98,17 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
   const keyboard = useSyncExternalStore(subscribeKeyboard, readKeyboard);
   const shown = useRef(true);
   const titleRef = useRef<HTMLInputElement>(null);
+  const fieldToast = useFieldToast();
+  const titleField = useLimitedText(
+    model.title,
+    (text) => {
+      model.setTitle(text);
+      fieldToast.dismiss();
+      model.titleTouched();
+    },
+    kTaskTitleLimit,
+    titleRef,
+  );
   useEffect(() => {
     shown.current = true;
     const input = titleRef.current;
@@ -114,17 +126,19 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
 
   const pickPeriod = async () => {
     blurActive();
+    fieldToast.dismiss();
     const picked = await showPeriodPicker({ ...model.period, timeText: model.timeText });
     if (picked && shown.current) model.setPeriod(picked);
   };
   const pickTime = async () => {
     blurActive();
+    fieldToast.dismiss();
     const t = await showWheelTimePicker({ hour: model.hour, minute: model.minute });
     if (t && shown.current) model.setTime(t.hour, t.minute);
   };
   const submit = () => {
     const refusal = model.submit();
-    if (refusal) showAppToast(refusal);
+    if (refusal) fieldToast.show(refusal);
     else close(true);
   };
   const plan = model.plan;
@@ -143,15 +157,10 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
           </span>
         </span>
         <input
-          ref={titleRef}
+          {...titleField}
           className="tv-input"
           aria-label="任务标题"
           placeholder="一句话描述要做的事"
-          value={model.title}
-          onChange={(e) => {
-            model.setTitle(e.target.value);
-            model.titleTouched();
-          }}
           onSelect={() => model.titleTouched()}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.preventDefault();
@@ -162,11 +171,11 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
         <span className="tv-task-section-label">执行周期</span>
         <div className="tv-task-rule-row">
           <ScheduleIcon size={18} className="tv-task-rule-icon" />
-          <button type="button" className="tv-task-value-button" aria-label={`执行周期 ${model.periodLabel()}`} onClick={() => void pickPeriod()}>
+          <button type="button" className="tv-task-value-button tv-hit" aria-label={`执行周期 ${model.periodLabel()}`} onClick={() => void pickPeriod()}>
             {model.periodLabel()}
           </button>
           <span>的</span>
-          <button type="button" className="tv-task-value-button" aria-label={`开始时间 ${model.timeText}`} onClick={() => void pickTime()}>
+          <button type="button" className="tv-task-value-button tv-hit" aria-label={`开始时间 ${model.timeText}`} onClick={() => void pickTime()}>
             {model.timeText}
           </button>
           <span>开始执行</span>
@@ -181,7 +190,7 @@ export function TaskEditorSheet({ existing, draft, repository, notifications }: 
               key={s.key}
               role="radio"
               aria-checked={plan.sourceMode === s.key}
-              className={`tv-task-source${plan.sourceMode === s.key ? " tv-task-source-on" : ""}`}
+              className={`tv-task-source tv-hit${plan.sourceMode === s.key ? " tv-task-source-on" : ""}`}
               onClick={() => model.setSource(s.key)}
             >
               {s.label}

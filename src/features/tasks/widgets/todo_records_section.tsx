@@ -143,7 +143,7 @@ function ArtifactLine({ artifact, task, canFetch, onTap }: ArtifactLineProps) {
   const failed = task?.phase === "failed";
   return (
     <div className="tv-records-file" data-testid="records-file">
-      <button type="button" className="tv-records-file-pill" title={displayLine(artifact.name)} disabled={!canFetch} onClick={canFetch ? onTap : undefined}>
+      <button type="button" className="tv-records-file-pill tv-hit" title={displayLine(artifact.name)} disabled={!canFetch} onClick={canFetch ? onTap : undefined}>
         <bdi>{displayLine(artifact.name)}</bdi>
       </button>
       {task && isRunningPhase(task.phase) && <span className="tv-progress-circular tv-records-spinner" role="progressbar" aria-label="取回中" />}
