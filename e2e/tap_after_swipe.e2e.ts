@@ -41,8 +41,10 @@ test("reminders list: a tap on a tile right after a swipe opens it", async ({ pa
   await page.getByTestId("reminders-chip").tap();
   const tiles = page.getByTestId("reminder-tile");
   await expect(tiles).toHaveCount(14);
-  await touchDrag(page, 200, 700, 0, -200);
+  // The swipe starts once the screen has finished sliding in.
   await expect(page.locator(".tv-route-entering")).toHaveCount(0);
+  await touchDrag(page, 200, 700, 0, -200);
+  await expect(tiles.nth(5)).toBeInViewport({ ratio: 1 });
   const tile = tiles.nth(5);
   const title = await tile.locator(".tv-rem-tile-title").textContent();
   await tapCentre(page, (await tile.boundingBox())!);
