@@ -943,12 +943,15 @@ export class TodoStore extends ChangeNotifier {
         error = failureText(e);
       }
       this._checkGen(gen);
+      let pulled = 0;
       try {
-        await this._pullEvents(session, gen);
+        pulled = await this._pullEvents(session, gen);
       } catch (e) {
         error = failureText(e);
       }
       this._checkGen(gen);
+      // Pulled entries show at once, not after the records, the save and the alarms.
+      if (pulled > 0) this.notifyListeners();
       const { records, initialPull } = await this._pullRecordEvents(session, gen);
       this._checkGen(gen);
       newEntries = this._entries.filter((e) => !known.has(e.clientUuid));
@@ -1055,16 +1058,20 @@ export class TodoStore extends ChangeNotifier {
     return next;
   }
 
-  private async _pullEvents(session: TodoSession, gen: number): Promise<void> {
+  /** The number of entry copies applied. */
+  private async _pullEvents(session: TodoSession, gen: number): Promise<number> {
+    let applied = 0;
     const next = await this._pullPages(
       this._cursor,
       gen,
       (since) => session.authorized((api) => api.todoEvents(since)),
       (p) => {
         for (const e of p.entries) this.applyServer(e);
+        applied += p.entries.length;
       },
     );
     if (next !== "") this._cursor = next;
+    return applied;
   }
 
   private async _pullRecordEvents(session: TodoSession, gen: number): Promise<{ records: TodoRecord[]; initialPull: boolean }> {
