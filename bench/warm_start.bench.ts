@@ -39,8 +39,6 @@ const recorder = `(() => {
 
 interface Start {
   inputMs: number;
-  /** After the gate's splash minimum (1 s from the gate's first splash). */
-  afterSplashMs: number;
   /** After 1 s from the page's first paint (its own splash, drawn before any script). */
   afterPaintMs: number;
   requests: string[];
@@ -79,7 +77,7 @@ export default async function main(): Promise<void> {
         });
         await page.goto(cloud.url);
         await page.waitForFunction(`window.bench.inputAt !== null`, undefined, { timeout: 60_000, polling: 100 });
-        const r = await page.evaluate<{ inputAt: number; paint: number; seen: Record<string, number>; boot: string[] }>(`({
+        const r = await page.evaluate<{ inputAt: number; paint: number; boot: string[] }>(`({
           inputAt: window.bench.inputAt,
           seen: window.bench.seen,
           long: window.bench.long,
@@ -89,7 +87,6 @@ export default async function main(): Promise<void> {
         if (process.env.BENCH_DETAIL) console.log(kind, JSON.stringify(r));
         figures[kind].push({
           inputMs: r.inputAt,
-          afterSplashMs: r.inputAt - r.seen['[data-testid="splash"]']! - kSplashMinimumMs,
           afterPaintMs: r.inputAt - r.paint - kSplashMinimumMs,
           requests: [...requests],
           boot: r.boot,
@@ -100,7 +97,7 @@ export default async function main(): Promise<void> {
     }
     for (const kind of ["fast3g", "offline"] as const) {
       const runs = figures[kind];
-      console.log(`${kind}: input at ${JSON.stringify(runs.map((s) => Math.round(s.inputMs)))} ms, after the gate's splash minimum ${JSON.stringify(runs.map((s) => Math.round(s.afterSplashMs)))} ms, after 1 s from the first paint ${JSON.stringify(runs.map((s) => Math.round(s.afterPaintMs)))} ms`);
+      console.log(`${kind}: input at ${JSON.stringify(runs.map((s) => Math.round(s.inputMs)))} ms, after 1 s from the first paint ${JSON.stringify(runs.map((s) => Math.round(s.afterPaintMs)))} ms`);
       console.log(`  requests before it (first start): ${runs[0]!.requests.join(", ") || "none"}`);
       console.log(`  start-up lines (first start): ${runs[0]!.boot.join(" | ")}`);
     }
@@ -108,8 +105,7 @@ export default async function main(): Promise<void> {
     const rows: [string, string, string][] = [];
     for (const [kind, name] of [["fast3g", "4× CPU + Fast 3G"], ["offline", "4× CPU offline"]] as const) {
       rows.push([`home input shown after navigation, ${name} (ms, median)`, median(kind, (s) => s.inputMs), "-"]);
-      rows.push(["  after the gate's 1 s splash minimum (ms, median)", median(kind, (s) => s.afterSplashMs), "300"]);
-      rows.push(["  after 1 s from the page's first paint (ms, median)", median(kind, (s) => s.afterPaintMs), "300"]);
+      rows.push(["  after the 1 s splash, from the page's first paint (ms, median)", median(kind, (s) => s.afterPaintMs), "300"]);
     }
     printRows(rows);
   } finally {
