@@ -1,10 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { compressedCopies } from "./scripts/compress_assets";
 import { inlineEntryCss } from "./scripts/inline_entry_css";
 import { entryCompileHints } from "./scripts/compile_hints";
 import { VitePWA } from "vite-plugin-pwa";
 import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
+import { contentSecurityPolicy } from "./scripts/content_security_policy";
 
 // Vitest's reporter uses Map.groupBy, which Node 20 lacks.
 const mapWithGroupBy = Map as unknown as { groupBy?: unknown };
@@ -22,13 +24,15 @@ if (typeof mapWithGroupBy.groupBy !== "function") {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     // The page's own style sheet is written into index.html: the splash paints with the HTML.
     inlineEntryCss(),
     // The first screen's script is compiled while it downloads, not when it runs.
     entryCompileHints(),
+    // After the plugins that write into the page: its policy holds the hashes of what they wrote.
+    contentSecurityPolicy({ baseUrl: loadEnv(mode, process.cwd(), "VITE_").VITE_TAVRIN_BASE_URL }),
     pdfjsAssets(),
     // The service worker is built from src/service_worker.ts with the list of the
     // built files to precache; the app registers it itself once its first screen is shown.
@@ -55,4 +59,4 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
   },
-});
+}));

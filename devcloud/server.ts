@@ -4,6 +4,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { parseJson, stringifyJson, isJsonObject, type JsonObject, type JsonValue } from "../src/api/json";
 import { routeModules } from "./routes/index";
+import { kPolicyHeaderFile } from "../scripts/content_security_policy";
 
 /** One request as the handlers see it; the whole body is read before dispatch. */
 export interface DevRequest {
@@ -241,6 +242,8 @@ export class DevCloud {
     try {
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       const headers: Record<string, string> = { "Content-Type": type };
+      const policy = file === path.join(root, "index.html") ? await pagePolicyHeader(root) : null;
+      if (policy !== null) headers["Content-Security-Policy"] = policy;
       headers["Cache-Control"] = file.includes(`${path.sep}assets${path.sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
       // The build writes .br and .gz copies of its text assets; the smallest one the browser accepts goes out.
       const encoding = await precompressed(file, acceptEncoding);
@@ -336,6 +339,16 @@ async function precompressed(file: string, acceptEncoding: string): Promise<{ na
     }
   }
   return null;
+}
+
+/** The app page's policy as the build wrote it for a response header, or null when the build wrote none. */
+async function pagePolicyHeader(root: string): Promise<string | null> {
+  try {
+    const text = (await readFile(path.join(root, kPolicyHeaderFile), "utf8")).trim();
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {

@@ -64,6 +64,8 @@ for (const theme of ["light", "dark"] as const) {
     await openPreview(page, "page.html", "<!doctype html><meta charset=utf-8><body style='font:16px sans-serif'><h1 id=h>静态页</h1><p id=p></p><script>document.getElementById('p').textContent='脚本已运行'</script></body>");
     const frame = page.frameLocator('[data-testid="artifact-html"]');
     await expect(frame.locator("#p")).toHaveText("脚本已运行");
+    // Its own scripts and styles apply, though the app page's policy refuses inline ones.
+    await expect(frame.locator("body")).toHaveCSS("font-size", "16px");
     await shot(`artifact-html-${theme}`);
     await back(page);
 

@@ -44,6 +44,17 @@ export const test = base.extend<Fixtures, { workerCloud: DevCloud }>({
     page.on("pageerror", (e) => {
       if (!allowed(e.message)) problems.push(`pageerror: ${e.message}`);
     });
+    // Whatever the page's policy refuses, in the page itself (frames have policies of their own).
+    await page.exposeFunction("__reportPolicyViolation", (text: string) => {
+      if (!allowed(`csp: ${text}`)) problems.push(`csp: ${text}`);
+    });
+    await page.addInitScript(() => {
+      if (window !== window.top) return;
+      document.addEventListener("securitypolicyviolation", (e) => {
+        const report = (window as unknown as { __reportPolicyViolation?: (t: string) => void }).__reportPolicyViolation;
+        report?.(`${e.effectiveDirective} refused ${e.blockedURI || "(inline)"} at ${e.sourceFile}:${e.lineNumber}`);
+      });
+    });
     page.on("requestfailed", (r) => {
       const t = `${r.url()} ${r.failure()?.errorText ?? ""}`;
       // Aborted streams (a stop or a closed screen) are not failures.

@@ -87,7 +87,9 @@ test("a signed-in start builds the home screen under the splash and shows it whe
 test("dark mode changes the screen background and theme-color, and back", async ({ page, shot }) => {
   await page.emulateMedia({ colorScheme: "dark" });
   await page.goto("/");
-  const themeColor = () => page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
+  // Every colour the page names (one per system scheme) follows the app's theme.
+  const themeColor = () =>
+    page.evaluate(() => [...new Set([...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((m) => m.content))].join());
   const body = page.locator("body");
   await expect(page.getByTestId("splash")).toHaveCount(0);
   await expect(body).toHaveCSS("background-color", "rgb(14, 16, 19)");

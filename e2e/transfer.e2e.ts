@@ -1,16 +1,11 @@
 import { test, expect, type Page } from "./fixtures";
 import { expectNoNestedControls } from "./controls";
-import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { answerStreamOf } from "../devcloud/routes/answer_stream";
 import { signInWithSms } from "./sign_in";
+import { askAndSave, dev, scheme } from "./transfer_steps";
 
 test.use({ hasTouch: true });
-
-async function dev(cloud: DevCloud, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
 
 /** The element at the centre of a locator is the locator itself (nothing covers it). */
 async function expectUncovered(page: Page, testId: string): Promise<void> {
@@ -27,20 +22,6 @@ async function openTransfer(page: Page): Promise<void> {
   await expect(page.getByTestId("transfer-page")).toBeVisible();
   // The page has slid in.
   await expect.poll(() => page.getByTestId("transfer-page").evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
-}
-
-/** Switches the colour scheme and waits until the page has taken it. */
-async function scheme(page: Page, colorScheme: "dark" | "light"): Promise<void> {
-  await page.emulateMedia({ colorScheme });
-  const dark = colorScheme === "dark";
-  await expect
-    .poll(() =>
-      page.getByTestId("transfer-page").evaluate((el) => {
-        const [r = 0, g = 0, b = 0] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? []).map(Number);
-        return r + g + b < 200;
-      }),
-    )
-    .toBe(dark);
 }
 
 const pill = (page: Page) => page.getByTestId("desktop-pill");
@@ -111,14 +92,7 @@ test("a saved answer is listed and locates its conversation", async ({ page, clo
   answerStreamOf(cloud).configure({ intervalMs: 10 });
   await dev(cloud, "/__dev/desktop", { pendingPolls: 1 });
   await signInWithSms(page, cloud, DEMO_MOBILE);
-  const stop = page.getByRole("button", { name: "停止生成" });
-  await page.getByLabel("输入问题").fill("季度总结怎么写");
-  await page.getByRole("button", { name: "发送", exact: true }).tap();
-  await expect(stop).toBeVisible();
-  await expect(stop).toHaveCount(0, { timeout: 20_000 });
-  const save = page.locator('.tv-chat-bubble-row[data-role="assistant"]').first().getByTestId("save-row");
-  await save.tap();
-  await expect(save).toHaveText("已保存", { timeout: 15_000 });
+  await askAndSave(page, "季度总结怎么写");
 
   // A new session, then the transfer screen: the saved answer leads back to its conversation.
   await page.getByRole("button", { name: "新会话" }).tap().catch(() => undefined);

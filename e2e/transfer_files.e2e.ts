@@ -1,45 +1,11 @@
-import { createHash } from "node:crypto";
-import { test, expect, type Page } from "./fixtures";
+import { test, expect } from "./fixtures";
 import { expectNoNestedControls, takesTaps } from "./controls";
-import type { DevCloud } from "../devcloud/server";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import { signInWithSms } from "./sign_in";
 import { touchHold } from "./voice_touch";
+import { choose, desktopSha, dev, openTransferTab as openTransfer, png, scheme, sha } from "./transfer_steps";
 
 test.use({ hasTouch: true });
-
-async function dev(cloud: DevCloud, path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${cloud.url}${path}`, { method: "POST", body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
-
-async function desktopSha(cloud: DevCloud, path: string): Promise<string> {
-  const res = await fetch(`${cloud.url}/__dev/desktop/file?path=${encodeURIComponent(path)}`);
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { sha256: string }).sha256;
-}
-
-const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-
-/** A small valid PNG; `tail` bytes after its end make each one different. */
-function png(tail: string): Buffer {
-  const base = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==", "base64");
-  return Buffer.concat([base, Buffer.from(tail)]);
-}
-
-async function openTransfer(page: Page, tab: string): Promise<void> {
-  await page.getByRole("button", { name: "转存到电脑" }).tap();
-  await expect(page.getByTestId("transfer-page")).toBeVisible();
-  await expect.poll(() => page.getByTestId("transfer-page").evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
-  await expect(page.getByTestId("desktop-pill")).toHaveText("电脑在线");
-  await page.getByRole("tab", { name: tab }).tap();
-}
-
-async function choose(page: Page, open: () => Promise<void>, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await open();
-  await (await chooser).setFiles(files);
-}
 
 test("a 30 MB file reaches the desktop byte for byte through the file tab", async ({ page, cloud, shot }) => {
   test.setTimeout(120_000);
@@ -92,7 +58,7 @@ test("a note with two screenshots becomes a document; a plain note too", async (
   await start.tap();
   const row = page.getByTestId("save-record").first();
   await expect(row.getByTestId("record-status")).toHaveText("转存成功", { timeout: 20_000 });
-  await expect(row.locator(".tv-record-title")).toHaveText("周会白板 · 含 2 张截图");
+  await expect(row.locator(".tv-record-title-line")).toHaveText("周会白板 · 含 2 张截图");
   await expect(page.getByTestId("text-shot")).toHaveCount(0);
   const save = JSON.parse(cloud.requestLog.find((r) => r.path === "/api/answer-save/request")!.body) as { kind: string; imageRefs: string[]; answer: string };
   expect(save).toMatchObject({ kind: "image_note", answer: "周会白板\n第二行" });
@@ -103,16 +69,7 @@ test("a note with two screenshots becomes a document; a plain note too", async (
   await expect(page.getByTestId("save-record").first().locator(".tv-record-title")).toHaveText("只是一段文字", { timeout: 20_000 });
   await expect(page.getByTestId("save-record").first().getByTestId("record-status")).toHaveText("转存成功");
   await shot("transfer-text-saved");
-  await page.emulateMedia({ colorScheme: "dark" });
-  // Wait until the page has taken the dark colours.
-  await expect
-    .poll(() =>
-      page.getByTestId("transfer-page").evaluate((el) => {
-        const [r = 0, g = 0, b = 0] = (getComputedStyle(el).backgroundColor.match(/\d+/g) ?? []).map(Number);
-        return r + g + b < 200;
-      }),
-    )
-    .toBe(true);
+  await scheme(page, "dark");
   await shot("transfer-text-dark");
 });
 
@@ -185,4 +142,22 @@ test("a long press on a record opens the delete sheet, which stays open when the
   await expect(sheet).toHaveCount(0);
   await expect(record).toHaveCount(0);
   await expect(page.getByText("已删除该条转存记录")).toBeVisible();
+});
+
+test("a full phone storage while picking says so in Chinese and queues nothing", async ({ page, cloud, shot }) => {
+  await page.addInitScript(() => {
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
+      if ((globalThis as { diskFull?: boolean }).diskFull) return Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      return write.apply(this, args);
+    };
+  });
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  await openTransfer(page, "文件");
+  await page.evaluate(() => ((globalThis as { diskFull?: boolean }).diskFull = true));
+  await choose(page, () => page.getByTestId("picker-card").tap(), [{ name: "大文件.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(64 * 1024, 1) }]);
+  await expect(page.locator(".tv-snack-bar", { hasText: "选择文件失败：手机存储空间不足，请清理后重试" })).toBeVisible();
+  await expect(page.getByTestId("pending-file")).toHaveCount(0);
+  await shot("transfer-files-disk-full");
 });

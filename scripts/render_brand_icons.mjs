@@ -1,6 +1,8 @@
-// Draws the app's icon (public/assets/app_icon.png, in Chromium) and writes the
-// splash picture as a vector (src/assets/splash_icon.svg, about 1 KB, which the
-// build writes into the page and the script as a data URL).
+// Draws the app's icons (public/assets/app_icon.png at 512 px, app_icon_192.png,
+// and app_icon_maskable.png, the splash's mark full bleed inside the safe zone
+// that launchers may crop to a circle; in Chromium) and writes the splash
+// picture as a vector (src/assets/splash_icon.svg, about 1 KB, which the build
+// writes into the page and the script as a data URL).
 // Run: node scripts/render_brand_icons.mjs
 import { chromium } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -27,7 +29,21 @@ const mark = `
         fill="#07C160"/>
 `;
 
-const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="512" height="512">${mark}</svg>`;
+const appIcon = (size) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="${size}" height="${size}">${mark}</svg>`;
+
+// The splash's green square and its bubble, without the rounded corners and the
+// shadow: the launcher gives the shape. The bubble and spark are shrunk about the
+// centre so that they stay inside the central circle of 80 % that every mask keeps.
+const splashMark = /<g transform="translate\(78 55\) scale\(1\.32\)" clip-path="url\(#c\)">(.*?)<\/g>/;
+function maskableIcon(size) {
+  const [, inner] = splashMark.exec(splashIcon);
+  const [background, ...marks] = inner.split(/(?=<path )/);
+  const gradient = /<linearGradient .*?<\/linearGradient>/.exec(splashIcon)[0];
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="${size}" height="${size}"><defs>${gradient}</defs>` +
+    `${background}<g transform="translate(50 50) scale(0.9) translate(-50 -48.5)">${marks.join("")}</g></svg>`
+  );
+}
 
 // The splash at its drawn size, 288 x 288: the mark on a 132 px rounded square
 // with a soft green shadow, the name below it.
@@ -58,7 +74,9 @@ console.log("wrote splash_icon.svg");
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
   const one = await browser.newPage({ deviceScaleFactor: 1 });
-  await render(one, appIcon, 512, 1, "app_icon.png");
+  await render(one, appIcon(512), 512, 1, "app_icon.png");
+  await render(one, appIcon(192), 192, 1, "app_icon_192.png");
+  await render(one, maskableIcon(512), 512, 1, "app_icon_maskable.png");
 } finally {
   await browser.close();
 }

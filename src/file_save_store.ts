@@ -14,6 +14,7 @@ export interface FileSaveRecordInit {
   finalName?: string;
   size?: number;
   failReason?: string;
+  relayId?: string;
   busy?: boolean;
 }
 
@@ -33,6 +34,8 @@ export class FileSaveRecord {
   readonly finalName: string;
   readonly size: number;
   readonly failReason: string;
+  /** The upload relay of an attempt that had not ended when this was stored. */
+  readonly relayId: string;
   /** A retry of this record runs (never stored). */
   readonly busy: boolean;
 
@@ -46,6 +49,7 @@ export class FileSaveRecord {
     this.finalName = init.finalName ?? "";
     this.size = init.size ?? 0;
     this.failReason = init.failReason ?? "";
+    this.relayId = init.relayId ?? "";
     this.busy = init.busy ?? false;
   }
 
@@ -68,6 +72,7 @@ export class FileSaveRecord {
       finalName: this.finalName,
       size: this.size,
       failReason: this.failReason,
+      ...(this.relayId !== "" ? { relayId: this.relayId } : {}),
     };
   }
 
@@ -83,6 +88,7 @@ export class FileSaveRecord {
       finalName: readText(json, "finalName"),
       size: readInt(json, "size"),
       failReason: readText(json, "failReason"),
+      relayId: readText(json, "relayId"),
     });
   }
 }

@@ -10,6 +10,8 @@ export interface LinkSaveRecordInit {
   savedAt?: number;
   status?: LinkSaveStatus;
   savedPath?: string;
+  failReason?: string;
+  relayId?: string;
   busy?: boolean;
 }
 
@@ -23,6 +25,10 @@ export class LinkSaveRecord {
   readonly savedAt: number;
   readonly status: LinkSaveStatus;
   readonly savedPath: string;
+  /** Why an attempt ended off screen (the other failure texts are only shown). */
+  readonly failReason: string;
+  /** The link relay of an attempt that had not ended when this was stored. */
+  readonly relayId: string;
   /** A retry of this record runs (never stored). */
   readonly busy: boolean;
 
@@ -32,6 +38,8 @@ export class LinkSaveRecord {
     this.savedAt = init.savedAt ?? 0;
     this.status = init.status ?? "success";
     this.savedPath = init.savedPath ?? "";
+    this.failReason = init.failReason ?? "";
+    this.relayId = init.relayId ?? "";
     this.busy = init.busy ?? false;
   }
 
@@ -44,7 +52,15 @@ export class LinkSaveRecord {
   }
 
   toJson(): JsonObject {
-    return { source: this.source, videoName: this.videoName, savedAt: this.savedAt, status: this.status, savedPath: this.savedPath };
+    return {
+      source: this.source,
+      videoName: this.videoName,
+      savedAt: this.savedAt,
+      status: this.status,
+      savedPath: this.savedPath,
+      ...(this.failReason !== "" ? { failReason: this.failReason } : {}),
+      ...(this.relayId !== "" ? { relayId: this.relayId } : {}),
+    };
   }
 
   /** Throws JsonKindError when an integer member holds something else. */
@@ -55,6 +71,8 @@ export class LinkSaveRecord {
       savedAt: readInt(json, "savedAt"),
       status: readSaveStatus(json),
       savedPath: readText(json, "savedPath"),
+      failReason: readText(json, "failReason"),
+      relayId: readText(json, "relayId"),
     });
   }
 }

@@ -12,6 +12,8 @@ export interface TextSaveRecordInit {
   busy?: boolean;
   imageCount?: number;
   imagePaths?: readonly string[];
+  failReason?: string;
+  saveReqId?: string;
 }
 
 /** A text note (with screenshots) sent to the desktop. */
@@ -27,6 +29,10 @@ export class TextSaveRecord {
   readonly imageCount: number;
   /** Phone-side copies of the screenshots, kept for a retry. */
   readonly imagePaths: readonly string[];
+  /** Why an attempt ended off screen (the other failure texts are only shown). */
+  readonly failReason: string;
+  /** The save request of an attempt that had not ended when this was stored. */
+  readonly saveReqId: string;
 
   constructor(init: TextSaveRecordInit = {}) {
     this.text = init.text ?? "";
@@ -36,6 +42,8 @@ export class TextSaveRecord {
     this.busy = init.busy ?? false;
     this.imageCount = init.imageCount ?? 0;
     this.imagePaths = init.imagePaths ?? [];
+    this.failReason = init.failReason ?? "";
+    this.saveReqId = init.saveReqId ?? "";
   }
 
   copyWith(changes: TextSaveRecordInit): TextSaveRecord {
@@ -54,6 +62,8 @@ export class TextSaveRecord {
       savedPath: this.savedPath,
       imageCount: this.imageCount,
       imagePaths: [...this.imagePaths],
+      ...(this.failReason !== "" ? { failReason: this.failReason } : {}),
+      ...(this.saveReqId !== "" ? { saveReqId: this.saveReqId } : {}),
     };
   }
 
@@ -66,6 +76,8 @@ export class TextSaveRecord {
       savedPath: readText(json, "savedPath"),
       imageCount: readInt(json, "imageCount"),
       imagePaths: readTextList(json, "imagePaths"),
+      failReason: readText(json, "failReason"),
+      saveReqId: readText(json, "saveReqId"),
     });
   }
 }

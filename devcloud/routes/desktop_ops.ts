@@ -49,6 +49,11 @@ export interface SimDesktop {
   answerSaveFallback: boolean;
   /** Finished answer saves report READY without a path (as some desktop versions do). */
   answerSaveWithoutPath: boolean;
+  /**
+   * Uploads that never get their answer (until the client goes away): "drop"
+   * loses the bytes, "keep" takes them as a finished upload first.
+   */
+  holdUploads: "drop" | "keep" | null;
   /** Error text of failing tree requests; null = trees succeed. */
   failTree: string | null;
   blockedWords: string[];
@@ -141,6 +146,7 @@ function freshDesktop(): SimDesktop {
     failAnswerSave: null,
     answerSaveFallback: false,
     answerSaveWithoutPath: false,
+    holdUploads: null,
     failTree: null,
     blockedWords: ["机密"],
     transcript: "帮我总结一下今天的会议纪要",
@@ -282,6 +288,17 @@ function uploadedFile(req: DevRequest): MultipartFile | undefined {
   return parseMultipartFiles(req.body, req.headers["content-type"] ?? "").find((f) => f.fieldName === "file");
 }
 
+/** Resolves when the client closes the connection (or after 120 s). */
+export function untilGone(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, 120_000);
+    res.on("close", () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
 function textMember(o: JsonObject, key: string): string | undefined {
   const v = o[key];
   return typeof v === "string" ? v : undefined;
@@ -302,7 +319,19 @@ export function registerDesktopOps(cloud: DevCloud): void {
   const relays = new Map<string, RelayEntry>();
   const saves = new Map<string, PollEntry>();
   const trees = new Map<string, PollEntry>();
+  /** Held upload answers; a new hold setting drops them (the client sees a broken connection). */
+  const held = new Set<http.ServerResponse>();
+  const holdUntilGone = async (res: http.ServerResponse) => {
+    held.add(res);
+    await untilGone(res);
+    held.delete(res);
+  };
+  const dropHeld = () => {
+    for (const res of held) res.destroy();
+    held.clear();
+  };
   cloud.onReset(() => {
+    dropHeld();
     desktop = freshDesktop();
     desktops.set(cloud, desktop);
     relays.clear();
@@ -384,7 +413,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
     ok(res, { fileReqId: addRelay("up", user.userId, { fileName, purpose, declaredSize: size }) });
   });
 
-  cloud.route("POST", "/api/file/relay/:id/upload", (req, res) => {
+  cloud.route("POST", "/api/file/relay/:id/upload", async (req, res) => {
     const entry = owned(relays, req, res);
     if (!entry) return;
     if (entry.kind !== "up" || entry.uploaded) {
@@ -396,9 +425,18 @@ export function registerDesktopOps(cloud: DevCloud): void {
       fail(res, "1001", "未收到文件");
       return;
     }
+    const hold = desktop.holdUploads;
+    if (hold === "drop") {
+      await holdUntilGone(res);
+      return;
+    }
     entry.uploaded = true;
     entry.bytes = file.data;
     desktop.received.uploadedBytes.push(file.data);
+    if (hold === "keep") {
+      await holdUntilGone(res);
+      return;
+    }
     ok(res, { fileReqId: entry.id, size: file.data.length });
   });
 
@@ -647,7 +685,7 @@ export function registerDesktopOps(cloud: DevCloud): void {
   // Any of: online, cloudReady, localReady, cloudModel, localModel, pendingIndexFolders,
   // indexingActive, assistantName (null = not reported), pendingPolls, idPrefix, wrongSha256,
   // downloadChunkDelayMs, failAnswerSave (text, true or false/null), answerSaveFallback,
-  // answerSaveWithoutPath, failTree (text, true or false/null), blockedWords, transcript, missingFiles, keyInfoReported,
+  // answerSaveWithoutPath, holdUploads ("drop", "keep" or null), failTree (text, true or false/null), blockedWords, transcript, missingFiles, keyInfoReported,
   // historySyncSteps, historySyncFail (text, true or false/null), historySyncTruncated.
   cloud.route("POST", "/__dev/desktop", (req, res) => {
     const o = req.jsonObject;
@@ -677,6 +715,10 @@ export function registerDesktopOps(cloud: DevCloud): void {
     if (saveFailure !== undefined) desktop.failAnswerSave = saveFailure;
     if (bool("answerSaveFallback")) desktop.answerSaveFallback = o.answerSaveFallback as boolean;
     if (bool("answerSaveWithoutPath")) desktop.answerSaveWithoutPath = o.answerSaveWithoutPath as boolean;
+    if (o.holdUploads === "drop" || o.holdUploads === "keep" || o.holdUploads === null) {
+      dropHeld();
+      desktop.holdUploads = o.holdUploads;
+    }
     const treeFailure = failure("failTree", "");
     if (treeFailure !== undefined) desktop.failTree = treeFailure;
     if (Array.isArray(o.blockedWords)) desktop.blockedWords = o.blockedWords.filter((w): w is string => typeof w === "string");

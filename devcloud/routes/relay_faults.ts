@@ -3,7 +3,7 @@ import type http from "node:http";
 import type { DevCloud } from "../server";
 import { sendJson } from "../server";
 import type { JsonObject } from "../../src/api/json";
-import { setDownRelayHooks, type DownRelay } from "./desktop_ops";
+import { setDownRelayHooks, untilGone, type DownRelay } from "./desktop_ops";
 
 /**
  * Faults of desktop-file downloads and of link relays, and very large desktop
@@ -75,17 +75,6 @@ function bigFile(size: number): BigFile {
   return { size, sha256: h.digest("hex") };
 }
 
-/** Waits until the client goes away (or 120 s pass). */
-function untilClosed(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, 120_000);
-    res.on("close", () => {
-      clearTimeout(t);
-      resolve();
-    });
-  });
-}
-
 async function writeAll(res: http.ServerResponse, write: (res: http.ServerResponse) => boolean): Promise<boolean> {
   if (res.destroyed) return false;
   if (!write(res)) {
@@ -150,7 +139,7 @@ export function registerRelayFaults(cloud: DevCloud): void {
       const plain = !faults.headNever && faults.httpStatus === null && !faults.noLength && !affects(faults.wrongSha, attempt) && !affects(faults.stall, attempt);
       if (plain && !big) return false;
       if (faults.headNever) {
-        await untilClosed(res);
+        await untilGone(res);
         return true;
       }
       if (faults.httpStatus !== null) {
@@ -175,7 +164,7 @@ export function registerRelayFaults(cloud: DevCloud): void {
         if (!(await writeAll(res, (r) => r.write(chunk)))) return true;
       }
       if (stallAt < Infinity) {
-        await untilClosed(res);
+        await untilGone(res);
         return true;
       }
       res.end();

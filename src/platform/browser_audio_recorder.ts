@@ -2,17 +2,10 @@ import { encodeAacAdts, prepareAacEncoder, type AacEncodeFn } from "./aac_encode
 import { kRecordingsFolder, writeFile, type AudioRecorder, type RecordingParams } from "./audio_recorder";
 import { appFiles, type AppFiles } from "./files";
 import { delay } from "./idb";
+import { kTapProcessor } from "./pcm_tap";
+import tapWorkletUrl from "./pcm_tap_worklet?worker&url";
 
 const kResumeWaitMs = 1500;
-
-const kTapProcessor = "tavrin-pcm-tap";
-const kTapSource = `registerProcessor(${JSON.stringify(kTapProcessor)}, class extends AudioWorkletProcessor {
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch && ch.length) this.port.postMessage(ch.slice(0));
-    return true;
-  }
-});`;
 
 function joinPcm(chunks: readonly Float32Array[]): Float32Array {
   const out = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
@@ -82,12 +75,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         context = new AudioContext();
       }
       this.context = context;
-      const url = URL.createObjectURL(new Blob([kTapSource], { type: "text/javascript" }));
-      try {
-        await context.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
+      await context.audioWorklet.addModule(tapWorkletUrl);
       current();
       const source = context.createMediaStreamSource(this.stream);
       const tap = new AudioWorkletNode(context, kTapProcessor, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: "explicit" });

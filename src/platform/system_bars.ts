@@ -66,8 +66,10 @@ export class BrowserSystemBars implements SystemBars {
 
   setStyle(style: SystemBarStyle): void {
     this._style = style;
-    const meta = metaElement("theme-color");
-    if (meta.content !== style.navigationBarColor) meta.content = style.navigationBarColor;
+    // The page names a colour per system colour scheme; the app's own choice of theme decides.
+    const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+    if (metas.length === 0) metas.push(metaElement("theme-color"));
+    for (const meta of metas) if (meta.content !== style.navigationBarColor) meta.content = style.navigationBarColor;
   }
 
   platformBrightness(): Brightness {

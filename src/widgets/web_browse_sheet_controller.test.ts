@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { setDefaultBaseUrl } from "../api/config";
 import { MemoryUrlLauncher } from "../platform/url_launcher";
 import {
   fetchPageProbe,
@@ -145,8 +146,10 @@ describe("WebBrowseSheetController", () => {
 describe("fetchPageProbe", () => {
   let server: http.Server;
   let base = "";
+  let asked = 0;
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      asked++;
       res.writeHead(req.url === "/missing" ? 404 : 200, { "Content-Type": "text/html" });
       res.end("<p>页面</p>");
     });
@@ -158,19 +161,30 @@ describe("fetchPageProbe", () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it("answers null for a page that answers, the failure for one that cannot be reached, null when aborted", async () => {
-    expect(await fetchPageProbe(`${base}/page`, new AbortController().signal)).toBeNull();
+  it("a cloud page: null when it answers, the failure when it cannot be reached, null when aborted", async () => {
     // A closed port of the loopback address.
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    expect(await fetchPageProbe(`http://127.0.0.1:${port}/`, new AbortController().signal)).toBe(MSG_UNREACHABLE);
+    try {
+      setDefaultBaseUrl(`${base}/`);
+      expect(await fetchPageProbe(`${base}/page`, new AbortController().signal)).toBeNull();
+      setDefaultBaseUrl(`http://127.0.0.1:${port}`);
+      expect(await fetchPageProbe(`http://127.0.0.1:${port}/`, new AbortController().signal)).toBe(MSG_UNREACHABLE);
+      const abort = new AbortController();
+      const pending = fetchPageProbe(`http://127.0.0.1:${port}/`, abort.signal);
+      abort.abort();
+      expect(await pending).toBeNull();
+    } finally {
+      setDefaultBaseUrl(null);
+    }
+  });
 
-    const abort = new AbortController();
-    const pending = fetchPageProbe(`http://127.0.0.1:${port}/`, abort.signal);
-    abort.abort();
-    expect(await pending).toBeNull();
+  it("a page of neither the app's nor the cloud's origin is not asked", async () => {
+    const before = asked;
+    expect(await fetchPageProbe(`${base}/missing`, new AbortController().signal)).toBeNull();
+    expect(asked).toBe(before);
   });
 
   it("pages of the app's own origin also report HTTP errors", async () => {
@@ -181,7 +195,12 @@ describe("fetchPageProbe", () => {
     } finally {
       vi.unstubAllGlobals();
     }
-    // Another origin's status is not visible: only whether it answers.
-    expect(await fetchPageProbe(`${base}/missing`, new AbortController().signal)).toBeNull();
+    // The cloud's status is not visible: only whether it answers.
+    setDefaultBaseUrl(base);
+    try {
+      expect(await fetchPageProbe(`${base}/missing`, new AbortController().signal)).toBeNull();
+    } finally {
+      setDefaultBaseUrl(null);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { defaultBaseUrl } from "../api/config";
 import { urlLauncher, type UrlLauncher } from "../platform/url_launcher";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 
@@ -54,24 +55,36 @@ export async function launchInBrowser(
  */
 export type PageProbe = (url: string, signal: AbortSignal) => Promise<string | null>;
 
-function sameOriginAsApp(url: string): boolean {
+function appOrigin(): string | null {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return typeof origin === "string" && new URL(url).origin === origin;
+  return typeof origin === "string" ? origin : null;
+}
+
+function cloudOrigin(): string | null {
+  try {
+    return new URL(defaultBaseUrl()).origin;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * A request for the page beside the frame's own. Pages of the app's origin
- * also report HTTP errors; other pages are asked without credentials or
- * referrer and only show whether they answer at all.
+ * also report HTTP errors; the cloud's pages are asked without credentials or
+ * referrer and only show whether they answer at all. Other pages are not
+ * asked: the page's policy lets it connect to no one else, and their frame
+ * shows its own failure.
  */
 export const fetchPageProbe: PageProbe = async (url, signal) => {
+  const origin = new URL(url).origin;
   try {
-    if (sameOriginAsApp(url)) {
+    if (origin === appOrigin()) {
       const res = await fetch(url, { redirect: "manual", cache: "no-store", signal });
       void res.body?.cancel().catch(() => {});
       if (res.type === "opaqueredirect" || res.ok) return null;
       return `页面返回错误（HTTP ${res.status}）`;
     }
+    if (origin !== cloudOrigin()) return null;
     const res = await fetch(url, { mode: "no-cors", credentials: "omit", referrerPolicy: "no-referrer", cache: "no-store", signal });
     void res.body?.cancel().catch(() => {});
     return null;

@@ -3,7 +3,7 @@ import type { PickedFile } from "../../platform/pickers";
 import { ChevronRightIcon, CloseIcon, type IconProps } from "../../widgets/icons";
 import { useFileUrl } from "../../widgets/use_file_url";
 import type { FileTabs, FileTransferQueue } from "./file_tabs";
-import { noteTitle, type TextNotes } from "./text_notes";
+import { noteTitleParts, type TextNotes } from "./text_notes";
 import type { TransferController } from "./transfer_controller";
 import { sizeLabel } from "./transfer_format";
 import { AddPhotoIcon, ImageGlyph, MemoryCardIcon, PlusIcon, TextBoxIcon, UploadFileIcon } from "./transfer_icons";
@@ -190,19 +190,24 @@ export function TextTransferTab({ controller }: { controller: TransferController
       {records.length > 0 ? (
         <div className="tv-record-list">
           <TransferSectionLabel text="最近转存" />
-          {records.map((r) => (
-            <SaveRecordTile
-              key={`${r.text}-${r.savedAt}`}
-              title={noteTitle(r)}
-              savedAt={r.savedAt}
-              failed={r.status === "failed"}
-              busy={r.status === "saving"}
-              RecordIcon={TextBoxIcon}
-              path={r.savedPath}
-              onRetry={notes.canRetry(r) ? () => void notes.retry(r) : undefined}
-              onLongPress={() => void notes.confirmDelete(r)}
-            />
-          ))}
+          {records.map((r) => {
+            const { title, suffix } = noteTitleParts(r);
+            return (
+              <SaveRecordTile
+                key={`${r.text}-${r.savedAt}`}
+                title={title}
+                subtitle={suffix}
+                savedAt={r.savedAt}
+                failed={r.status === "failed"}
+                busy={r.status === "saving"}
+                RecordIcon={TextBoxIcon}
+                path={r.savedPath}
+                failReason={r.failReason}
+                onRetry={notes.canRetry(r) ? () => void notes.retry(r) : undefined}
+                onLongPress={() => void notes.confirmDelete(r)}
+              />
+            );
+          })}
         </div>
       ) : null}
     </TabScroll>

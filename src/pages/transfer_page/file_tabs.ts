@@ -1,11 +1,12 @@
 import { ApiError } from "../../api/api_client";
 import type { FileRelayStatus } from "../../api/relay_models";
 import { FileSaveRecord, FileSaveStore } from "../../file_save_store";
-import { errorText, pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
-import { copyAppFile, kDocumentsFolder, safeFileName } from "../../platform/files";
+import { pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
+import { kDocumentsFolder, safeFileName } from "../../platform/files";
 import type { PickedFile } from "../../platform/pickers";
 import { uploadToRelay } from "../../relay_upload";
 import { byStatusThenTime, isInside, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
+import { failureText, finalStateSoon, isDiskFull, isRunning, keepFile, kTextDiskFull, kTextInterrupted, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
 /** Largest file the tabs send. */
 export const kMaxUploadBytes = 104_857_600;
@@ -20,6 +21,8 @@ export interface TransferItem {
   /** The outcome of the last attempt, or the stored record a retry stands for. */
   record: FileSaveRecord | undefined;
   uploading: boolean;
+  /** The stored stand-in while an attempt runs. */
+  attempt?: StoredAttempt<FileSaveRecord>;
 }
 
 export class FileTransferQueue {
@@ -35,12 +38,24 @@ export class FileTransferQueue {
 
 type UserId = bigint | undefined;
 
+/** The tab that lists records of a kind. */
+function tabOf(kind: string): "photo" | "file" {
+  return kind === "photo" ? "photo" : "file";
+}
+
+function fileRunKey(userId: UserId, r: FileSaveRecord): string {
+  return runKey("file", userId, [r.kind, r.name, r.savedAt]);
+}
+
 /** The photo and file tabs: two upload queues and the records of both kinds. */
 export class FileTabs {
   readonly photoQueue = new FileTransferQueue(true);
   readonly fileQueue = new FileTransferQueue(false);
   private _records: FileSaveRecord[] = [];
   private _retryRunning = false;
+  /** Attempts of a closed screen shown as running here. */
+  private readonly othersRunning = new Set<string>();
+  private lastStamp = 0;
 
   constructor(
     private readonly host: TransferHost,
@@ -60,10 +75,53 @@ export class FileTabs {
   }
 
   async load(): Promise<void> {
-    const list = await FileSaveStore.load(this.host.session.user?.userId);
+    const userId = this.host.session.user?.userId;
+    const list = await FileSaveStore.load(userId);
     if (this.host.disposed) return;
-    this._records = list;
+    // A first attempt of this screen shows in its queue, not in the list; one still running
+    // after its screen was closed shows as running until it ends.
+    const queued = new Set([...this.photoQueue.items, ...this.fileQueue.items].flatMap((i) => (i.attempt && !i.record ? [i.attempt.runKey] : [])));
+    const stored = list.filter((r) => !queued.has(fileRunKey(userId, r)));
+    this._records = showRunning(stored, (r) => fileRunKey(userId, r), this.othersRunning);
     this.host.changed();
+    await this.settleInterrupted(userId);
+  }
+
+  /** An attempt ended somewhere: one shown as another screen's is read again. */
+  attemptEnded(key: string): void {
+    if (this.othersRunning.delete(key) && !this.host.disposed) void this.load();
+  }
+
+  /** Milliseconds since the epoch, never the same twice here: names and identities stay apart. */
+  private stamp(): number {
+    this.lastStamp = Math.max(this.host.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  /** Cut-off attempts whose relay the desktop did save become saved. */
+  private async settleInterrupted(userId: UserId): Promise<void> {
+    const cut = this._records.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.relayId !== "");
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
+          intervalMs: this.timings.uploadPollMs,
+          closed: () => this.host.disposed,
+        });
+        if (!status || isRunning(fileRunKey(userId, r))) return;
+        let next: FileSaveRecord;
+        if (status.status === "SAVED") {
+          next = new FileSaveRecord({ kind: r.kind, name: r.name, savedAt: r.savedAt, status: "success", savedPath: status.finalPath, finalName: status.finalName || status.fileName, size: r.size });
+        } else {
+          next = r.copyWith({ relayId: "" });
+        }
+        await FileSaveStore.replace(userId, r, next);
+        if (next.status === "success" && isInside(kRetryFolder, r.localPath)) await this.host.deleteLocalCopies([r.localPath]);
+        if (this.host.disposed) return;
+        this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
+        this.host.changed();
+      }),
+    );
   }
 
   /** The tab's records in display order. */
@@ -97,7 +155,7 @@ export class FileTabs {
       if (host.disposed) return;
       if (picked.length > 0) this.appendUnique(queue, picked);
     } catch (e) {
-      host.showSnack(`${isPhoto ? "选择照片失败：" : "选择文件失败："}${errorText(e)}`);
+      host.showSnack(`${isPhoto ? "选择照片失败：" : "选择文件失败："}${failureText(e)}`, queue.kind);
     } finally {
       if (!host.disposed) {
         host.pickerOpen = false;
@@ -118,7 +176,7 @@ export class FileTabs {
       queue.items.push({ file, localCopy: "", record: undefined, uploading: false });
     }
     this.host.changed();
-    if (skipped > 0) this.host.showSnack(`已跳过 ${skipped} 个文件：目前仅支持转存小于100MB的文件`);
+    if (skipped > 0) this.host.showSnack(`已跳过 ${skipped} 个文件：目前仅支持转存小于100MB的文件`, queue.kind);
   }
 
   removeQueueItem(queue: FileTransferQueue, item: TransferItem): void {
@@ -137,6 +195,8 @@ export class FileTabs {
     host.changed();
     let failed = 0;
     try {
+      // Every item is stored, with its retry copy, before the first byte leaves.
+      for (const item of items) await this.openAttempt(item, queue.kind, userId);
       for (const item of items) {
         if (host.disposed) return;
         item.uploading = true;
@@ -145,25 +205,45 @@ export class FileTabs {
         if (item.record?.status === "failed") failed++;
       }
     } finally {
+      // Items left unsent stay stored as cut off, with their retry copies.
+      for (const item of items) item.attempt?.abandon();
       if (!host.disposed) {
         queue.running = false;
         for (const i of queue.items) i.uploading = false;
         host.changed();
       }
     }
-    host.showSnack(failed > 0 ? `${failed} 个文件转存失败，可点击重试` : "全部转存完成");
+    host.showSnack(failed > 0 ? `${failed} 个文件转存失败，可点击重试` : "全部转存完成", queue.kind);
   }
 
-  /** One upload, from the request to the recorded outcome. */
+  /** Makes the retry copy and stores the attempt as cut off until it ends. */
+  private async openAttempt(item: TransferItem, kind: string, userId: UserId): Promise<void> {
+    if (item.file.path === "") return;
+    if (item.localCopy === "") item.localCopy = await this.stashForRetry(item, kind);
+    const prev = item.record;
+    const entry = new FileSaveRecord({
+      kind,
+      name: item.file.name,
+      savedAt: prev && prev.savedAt >= 1 ? prev.savedAt : this.stamp(),
+      status: "failed",
+      localPath: item.localCopy,
+      size: item.file.size,
+      failReason: kTextInterrupted,
+    });
+    item.attempt = await StoredAttempt.open(FileSaveStore, userId, fileRunKey(userId, entry), entry, prev);
+  }
+
+  /** One upload, from the request to the recorded outcome; it runs on after the screen is closed. */
   private async transferOne(item: TransferItem, kind: string, queue: FileTransferQueue | undefined, userId: UserId): Promise<void> {
     if (item.file.path === "") return this.markFailed(item, kTextNoPath, kind, queue, userId);
     try {
-      const id = await uploadToRelay(this.host.session, item.file);
-      // Closed during the upload: nothing is recorded.
-      if (this.host.disposed) return;
+      const id = await uploadToRelay(this.host.session, item.file, {}, async (relayId) => {
+        const attempt = item.attempt;
+        if (attempt) await attempt.update(attempt.record.copyWith({ relayId }));
+      });
       await this.waitSaved(item, id, kind, queue, userId);
     } catch (e) {
-      await this.markFailed(item, e instanceof ApiError ? e.message : `转存失败：${errorText(e)}`, kind, queue, userId);
+      await this.markFailed(item, e instanceof ApiError ? e.message : `转存失败：${failureText(e)}`, kind, queue, userId);
     }
   }
 
@@ -188,20 +268,26 @@ export class FileTabs {
   }
 
   private async markFailed(item: TransferItem, reason: string, kind: string, queue: FileTransferQueue | undefined, userId: UserId): Promise<void> {
-    if (item.localCopy === "") item.localCopy = await this.stashForRetry(item.file);
+    if (item.localCopy === "") item.localCopy = await this.stashForRetry(item, kind);
     await this.recordFileSave(item, kind, false, queue, userId, { failReason: reason });
   }
 
-  /** Copies a picked file into 转存留底 under a safe name; "" when no copy was made. */
-  private async stashForRetry(file: PickedFile): Promise<string> {
+  /**
+   * Keeps the item's file in 转存留底 under a safe name (our own picked copy is
+   * moved, so the item is sent from there); "" when no copy was made.
+   */
+  private async stashForRetry(item: TransferItem, kind: string): Promise<string> {
+    const file = item.file;
     if (file.path === "") return "";
-    const path = `${kRetryFolder}/${this.host.now()}_${safeFileName(file.name)}`;
+    const path = `${kRetryFolder}/${this.stamp()}_${safeFileName(file.name)}`;
     try {
-      await copyAppFile(this.host.files, file.path, path);
-      return path;
-    } catch {
+      await keepFile(this.host.files, file.path, path);
+    } catch (e) {
+      if (isDiskFull(e)) this.host.showSnack(kTextDiskFull, tabOf(kind));
       return "";
     }
+    if (!(await this.host.files.exists(file.path).catch(() => false))) item.file = { ...file, path };
+    return path;
   }
 
   private async recordFileSave(
@@ -213,7 +299,7 @@ export class FileTabs {
     outcome: { savedPath?: string; finalName?: string; failReason?: string },
   ): Promise<void> {
     const prev = item.record;
-    const savedAt = success || !prev || prev.savedAt < 1 ? this.host.now() : prev.savedAt;
+    const savedAt = success || !prev || prev.savedAt < 1 ? this.stamp() : prev.savedAt;
     const record = new FileSaveRecord({
       kind,
       name: item.file.name,
@@ -232,7 +318,9 @@ export class FileTabs {
       this._records = at < 0 ? [record, ...this._records] : this._records.map((r, i) => (i === at ? record : r));
       this.host.changed();
     }
-    await (prev ? FileSaveStore.replace(userId, prev, record) : FileSaveStore.add(userId, record));
+    const attempt = item.attempt;
+    item.attempt = undefined;
+    await (attempt ? attempt.close(record) : prev ? FileSaveStore.replace(userId, prev, record) : FileSaveStore.add(userId, record));
     if (success && item.localCopy !== "" && isInside(kRetryFolder, item.localCopy)) await this.host.deleteLocalCopies([item.localCopy]);
   }
 
@@ -247,7 +335,7 @@ export class FileTabs {
       if (copy === "" || !(await host.files.exists(copy))) throw new Error("missing");
       size = await host.files.length(copy);
     } catch {
-      host.showSnack("本机留底文件已失效，请重新选择后再转存");
+      host.showSnack("本机留底文件已失效，请重新选择后再转存", tabOf(record.kind));
       return;
     }
     if (host.disposed) return;
@@ -257,8 +345,10 @@ export class FileTabs {
     this._records = this._records.map((r) => (r.sameEntry(record) ? saving : r));
     host.changed();
     try {
+      await this.openAttempt(item, record.kind, userId);
       await this.transferOne(item, record.kind, undefined, userId);
     } finally {
+      item.attempt?.abandon();
       if (!host.disposed) {
         this._retryRunning = false;
         host.changed();
@@ -269,7 +359,7 @@ export class FileTabs {
   /** A long press on a record. */
   async confirmDeleteRecord(record: FileSaveRecord): Promise<void> {
     const host = this.host;
-    if (record.status === "saving") return host.showSnack("转存中，请等待完成后再删除");
+    if (record.status === "saving") return host.showSnack("转存中，请等待完成后再删除", tabOf(record.kind));
     const userId = host.session.user?.userId;
     const yes = await host.confirmDelete("将删除这条转存记录，删除后不可恢复。电脑上的文件不会被删除。");
     if (yes !== true || host.disposed) return;
@@ -278,6 +368,6 @@ export class FileTabs {
     await FileSaveStore.remove(userId, record);
     // Only our own copies are ever deleted.
     if (isInside(kRetryFolder, record.localPath)) await host.deleteLocalCopies([record.localPath]);
-    host.showSnack("已删除该条转存记录");
+    host.showSnack("已删除该条转存记录", tabOf(record.kind));
   }
 }

@@ -1,11 +1,12 @@
 import { ApiError } from "../../api/api_client";
 import { AnswerSaveStatus, type FileRelayStatus } from "../../api/relay_models";
-import { errorText, pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
-import { baseName, copyAppFile, kDocumentsFolder, safeFileName } from "../../platform/files";
+import { pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
+import { baseName, kDocumentsFolder, safeFileName } from "../../platform/files";
 import type { PickedFile } from "../../platform/pickers";
 import { uploadToRelay } from "../../relay_upload";
 import { TextSaveRecord, TextSaveStore } from "../../text_save_store";
 import { byStatusThenTime, isInside, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
+import { failureText, finalStateSoon, isRunning, keepFile, kTextInterrupted, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
 /** Copies of picked screenshots, kept until their note is saved. */
 export const kShotFolder = `${kDocumentsFolder}/转存截图留底`;
@@ -15,6 +16,10 @@ export const kTextSaveTimeout = "电脑端保存超时，请稍后重试";
 export const kTextDeleteNoteMessage = "将删除这条转存记录，删除后不可恢复。电脑上的 .md 文件不会被删除。";
 
 type UserId = bigint | undefined;
+
+function noteRunKey(userId: UserId, r: TextSaveRecord): string {
+  return runKey("text", userId, [r.text, r.savedAt]);
+}
 
 /** Local time as "2025-03-07 09:05:30". */
 export function timeStampText(ms: number): string {
@@ -28,11 +33,17 @@ export function textPreview(text: string): string {
   return text.split("\n").find((l) => l.trim() !== "")?.trim() ?? text.trim();
 }
 
+/** The title of a note's row, and the screenshot count that follows it uncut. */
+export function noteTitleParts(record: TextSaveRecord): { title: string; suffix: string } {
+  if (record.imageCount < 1) return { title: textPreview(record.text), suffix: "" };
+  if (record.text.trim() !== "") return { title: textPreview(record.text), suffix: ` · 含 ${record.imageCount} 张截图` };
+  return { title: `文本截图 · ${record.imageCount} 张`, suffix: "" };
+}
+
 /** The title of a note's row. */
 export function noteTitle(record: TextSaveRecord): string {
-  if (record.imageCount < 1) return textPreview(record.text);
-  if (record.text.trim() !== "") return `${textPreview(record.text)} · 含 ${record.imageCount} 张截图`;
-  return `文本截图 · ${record.imageCount} 张`;
+  const { title, suffix } = noteTitleParts(record);
+  return title + suffix;
 }
 
 /** The text tab: a note with up to three screenshots, and the note records. */
@@ -41,11 +52,17 @@ export class TextNotes {
   private _shots: PickedFile[] = [];
   private _records: TextSaveRecord[] = [];
   private _inFlight: TextSaveRecord | undefined = undefined;
+  /** Attempts of a closed screen shown as running here. */
+  private readonly othersRunning = new Set<string>();
 
   constructor(
     private readonly host: TransferHost,
     private readonly timings: TransferTimings = {},
   ) {}
+
+  private say(text: string): void {
+    this.host.showSnack(text, "text");
+  }
 
   get shots(): readonly PickedFile[] {
     return this._shots;
@@ -72,10 +89,41 @@ export class TextNotes {
   }
 
   async load(): Promise<void> {
-    const list = await TextSaveStore.load(this.host.session.user?.userId);
+    const userId = this.host.session.user?.userId;
+    const list = await TextSaveStore.load(userId);
     if (this.host.disposed) return;
-    this._records = list;
+    // An attempt still running after its screen was closed shows as running until it ends.
+    this._records = showRunning(list, (r) => noteRunKey(userId, r), this.othersRunning);
     this.host.changed();
+    await this.settleInterrupted(userId);
+  }
+
+  /** An attempt ended somewhere: one shown as another screen's is read again. */
+  attemptEnded(key: string): void {
+    if (this.othersRunning.delete(key) && !this.host.disposed) void this.load();
+  }
+
+  /** Cut-off notes whose save the desktop did finish become saved. */
+  private async settleInterrupted(userId: UserId): Promise<void> {
+    const cut = this._records.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.saveReqId !== "");
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.host.session.authorized((api) => api.pollAnswerSave(r.saveReqId)), (s) => s.isReady || s.isFailed, {
+          intervalMs: this.timings.savePollMs,
+          closed: () => this.host.disposed,
+        });
+        if (!status || isRunning(noteRunKey(userId, r))) return;
+        const next = status.isReady
+          ? new TextSaveRecord({ text: r.text, savedAt: r.savedAt, status: "success", savedPath: status.path, imageCount: r.imageCount })
+          : r.copyWith({ saveReqId: "" });
+        await TextSaveStore.replace(userId, r, next);
+        if (next.status === "success") await this.host.deleteLocalCopies(r.imagePaths.filter((p) => isInside(kShotFolder, p)));
+        if (this.host.disposed) return;
+        this._records = this._records.map((x) => (x.sameEntry(r) ? next : x));
+        this.host.changed();
+      }),
+    );
   }
 
   setText(text: string): void {
@@ -89,7 +137,7 @@ export class TextNotes {
   async pickShots(): Promise<void> {
     const host = this.host;
     if (host.pickerOpen || this._inFlight || host.disposed) return;
-    if (this._shots.length >= kMaxShots) return host.showSnack("最多上传 3 张截图");
+    if (this._shots.length >= kMaxShots) return this.say("最多上传 3 张截图");
     host.pickerOpen = true;
     host.changed();
     try {
@@ -97,7 +145,7 @@ export class TextNotes {
       if (host.disposed) return;
       if (picked.length > 0) this.appendShots(await this.stashShots(picked));
     } catch (e) {
-      host.showSnack(`选择截图失败：${errorText(e)}`);
+      this.say(`选择截图失败：${failureText(e)}`);
     } finally {
       if (!host.disposed) {
         host.pickerOpen = false;
@@ -117,7 +165,7 @@ export class TextNotes {
       }
       const path = `${kShotFolder}/${ms}_${i}_${safeFileName(f.name)}`;
       try {
-        await copyAppFile(this.host.files, f.path, path);
+        await keepFile(this.host.files, f.path, path);
         out.push({ path, name: f.name, size: f.size });
       } catch {
         out.push(f);
@@ -144,7 +192,7 @@ export class TextNotes {
     this.host.changed();
     // Copies of shots that were not taken are ours to remove.
     void this.host.deleteLocalCopies(dropped.filter((p) => isInside(kShotFolder, p)));
-    if (ignored > 0) this.host.showSnack(`最多只能选 ${kMaxShots} 张截图，已忽略 ${ignored} 张`);
+    if (ignored > 0) this.say(`最多只能选 ${kMaxShots} 张截图，已忽略 ${ignored} 张`);
   }
 
   removeShot(index: number): void {
@@ -166,11 +214,11 @@ export class TextNotes {
   /** Refuses a start while the desktop is not known online or nobody is signed in. */
   private refusedStart(): boolean {
     if (this.host.online !== true) {
-      this.host.showSnack(kTextDesktopOffline);
+      this.say(kTextDesktopOffline);
       return true;
     }
     if (!this.host.session.api) {
-      this.host.showSnack("登录状态已失效，请重新登录");
+      this.say("登录状态已失效，请重新登录");
       return true;
     }
     return false;
@@ -209,27 +257,44 @@ export class TextNotes {
     await this.runImageNote(record, shots, text, undefined, userId);
   }
 
+  /** Stores the note as cut off (retryable) until its attempt ends. */
+  private openAttempt(record: TextSaveRecord, retryOf: TextSaveRecord | undefined, userId: UserId): Promise<StoredAttempt<TextSaveRecord>> {
+    const entry = new TextSaveRecord({
+      text: record.text,
+      savedAt: record.savedAt,
+      status: "failed",
+      imageCount: record.imageCount,
+      imagePaths: record.imagePaths,
+      failReason: kTextInterrupted,
+    });
+    return StoredAttempt.open(TextSaveStore, userId, noteRunKey(userId, entry), entry, retryOf);
+  }
+
   private async runTextNote(record: TextSaveRecord, retryOf: TextSaveRecord | undefined, userId: UserId): Promise<void> {
+    const attempt = await this.openAttempt(record, retryOf, userId);
     try {
-      await this.saveNote(record, "text_note", [], record.text, retryOf, userId, 60_000);
+      await this.saveNote(record, "text_note", [], record.text, retryOf, attempt, 60_000);
     } finally {
+      attempt.abandon();
       this.release();
     }
   }
 
   private async runImageNote(record: TextSaveRecord, shots: readonly PickedFile[], text: string, retryOf: TextSaveRecord | undefined, userId: UserId): Promise<void> {
+    const attempt = await this.openAttempt(record, retryOf, userId);
     try {
       const refs: string[] = [];
       for (const shot of shots) {
         try {
           refs.push(await this.uploadImageForOcr(shot));
         } catch (e) {
-          await this.finish(record, false, retryOf, userId, { error: errorText(e) });
+          await this.finish(record, false, retryOf, attempt, { error: failureText(e) });
           return;
         }
       }
-      await this.saveNote(record, "image_note", refs, text, retryOf, userId, 240_000);
+      await this.saveNote(record, "image_note", refs, text, retryOf, attempt, 240_000);
     } finally {
+      attempt.abandon();
       this.release();
     }
   }
@@ -247,26 +312,27 @@ export class TextNotes {
     imageRefs: readonly string[],
     text: string,
     retryOf: TextSaveRecord | undefined,
-    userId: UserId,
+    attempt: StoredAttempt<TextSaveRecord>,
     timeoutMs: number,
   ): Promise<void> {
     let id: string;
     try {
       id = await this.host.session.authorized((api) => api.requestAnswerSave({ answer: text, question: "", savedAt: timeStampText(this.host.now()), kind, imageRefs }));
     } catch (e) {
-      const error = e instanceof ApiError && e.code === "4002" ? kTextDesktopOffline : errorText(e);
-      return this.finish(record, false, retryOf, userId, { error });
+      const error = e instanceof ApiError && e.code === "4002" ? kTextDesktopOffline : failureText(e);
+      return this.finish(record, false, retryOf, attempt, { error });
     }
-    if (id === "") return this.finish(record, false, retryOf, userId, { error: "创建转存任务失败" });
+    if (id === "") return this.finish(record, false, retryOf, attempt, { error: "创建转存任务失败" });
+    await attempt.update(attempt.record.copyWith({ saveReqId: id }));
     let status: AnswerSaveStatus;
     try {
       status = await this.pollAnswerSave(id, timeoutMs);
     } catch (e) {
       // The note stays in its record for a retry.
-      return this.finish(record, false, retryOf, userId, { error: errorText(e) });
+      return this.finish(record, false, retryOf, attempt, { error: failureText(e) });
     }
-    if (status.isReady) return this.finish(record, true, retryOf, userId, { savedPath: status.path, display: status.display });
-    return this.finish(record, false, retryOf, userId, { error: status.error || "转存失败，请稍后重试" });
+    if (status.isReady) return this.finish(record, true, retryOf, attempt, { savedPath: status.path, display: status.display });
+    return this.finish(record, false, retryOf, attempt, { error: status.error || "转存失败，请稍后重试" });
   }
 
   /** Polls every 600 ms (the first read after the first wait) until final or the deadline. */
@@ -310,7 +376,7 @@ export class TextNotes {
     record: TextSaveRecord,
     success: boolean,
     retryOf: TextSaveRecord | undefined,
-    userId: UserId,
+    attempt: StoredAttempt<TextSaveRecord>,
     outcome: { savedPath?: string; display?: string; error?: string },
   ): Promise<void> {
     const host = this.host;
@@ -326,18 +392,18 @@ export class TextNotes {
       this._records = this._records.map((r) => (r.sameEntry(record) ? result : r));
       host.changed();
     }
-    await (retryOf ? TextSaveStore.replace(userId, retryOf, result) : TextSaveStore.add(userId, result));
+    await attempt.close(result);
     if (success) await host.deleteLocalCopies(record.imagePaths.filter((p) => isInside(kShotFolder, p)));
-    if (!success) host.showSnack(`转存失败：${outcome.error ?? ""}`);
-    else host.showSnack(outcome.display ? outcome.display : `已保存到电脑：${outcome.savedPath ?? ""}`);
+    if (!success) this.say(`转存失败：${outcome.error ?? ""}`);
+    else this.say(outcome.display ? outcome.display : `已保存到电脑：${outcome.savedPath ?? ""}`);
   }
 
   /** Sends a failed note again. */
   async retry(record: TextSaveRecord): Promise<void> {
     const host = this.host;
     if (host.disposed) return;
-    if (this._inFlight) return host.showSnack("正在转存中，请稍候");
-    if (host.online !== true) return host.showSnack("电脑离线无法转存");
+    if (this._inFlight) return this.say("正在转存中，请稍候");
+    if (host.online !== true) return this.say("电脑离线无法转存");
     const userId = host.session.user?.userId;
     if (record.imageCount < 1) {
       const copy = new TextSaveRecord({ text: record.text, savedAt: record.savedAt, status: "saving", busy: true });
@@ -354,7 +420,7 @@ export class TextNotes {
       }
     }
     if (host.disposed || this._inFlight) return;
-    if (survivors.length === 0) return host.showSnack("截图本地留底已失效，请重新选择截图后再转存");
+    if (survivors.length === 0) return this.say("截图本地留底已失效，请重新选择截图后再转存");
     const copy = new TextSaveRecord({
       text: record.text,
       savedAt: record.savedAt,
@@ -376,7 +442,7 @@ export class TextNotes {
   /** A long press on a record. */
   async confirmDelete(record: TextSaveRecord): Promise<void> {
     const host = this.host;
-    if (record.status === "saving") return host.showSnack("转存中，请等待完成后再删除");
+    if (record.status === "saving") return this.say("转存中，请等待完成后再删除");
     const userId = host.session.user?.userId;
     const yes = await host.confirmDelete(kTextDeleteNoteMessage);
     if (yes !== true || host.disposed) return;
@@ -384,6 +450,6 @@ export class TextNotes {
     host.changed();
     await TextSaveStore.remove(userId, record);
     await host.deleteLocalCopies(record.imagePaths.filter((p) => isInside(kShotFolder, p)));
-    host.showSnack("已删除该条转存记录");
+    this.say("已删除该条转存记录");
   }
 }

@@ -340,4 +340,25 @@ describe("transfer screen rules", () => {
     await c.deleteLocalCopies(["documents/转存留底/a.jpg", "documents/转存留底/b.jpg", "documents/转存留底/c.jpg"]);
     expect(files.paths()).toEqual([]);
   });
+
+  it("a tab's snack bar goes when another tab is chosen, and only then", async () => {
+    let hidden = 0;
+    const c = new TransferController(stubSession({}), deps({ hideSnack: () => hidden++ }));
+    const steps: [() => void, number][] = [
+      [() => c.selectTab("photo"), 0],
+      [() => c.showSnack("全部转存完成"), 0],
+      [() => c.selectLinkTab(1), 0],
+      [() => c.selectTab("file"), 1],
+      [() => c.selectTab("photo"), 1],
+      // A link's outcome shown on another tab belongs to the link tab.
+      [() => c.showSnack("转存完成", "link"), 1],
+      [() => c.selectTab("link"), 1],
+      [() => c.selectTab("text"), 2],
+      [() => c.selectTab("answer"), 2],
+    ];
+    for (const [step, want] of steps) {
+      step();
+      expect(hidden).toBe(want);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { ApiError } from "../../api/api_client";
 import type { DesktopStatus } from "../../api/relay_models";
 import { AnswerSaveStore, type AnswerSaveRecord } from "../../answer_save_store";
-import { errorText, pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
+import { pollFileRelayTolerant, transferErrorText } from "../../file_transfer_service";
 import { LinkSaveRecord, LinkSaveStore } from "../../link_save_store";
 import { clipboard, type Clipboard } from "../../platform/clipboard";
 import { appFiles, type AppFiles } from "../../platform/files";
@@ -10,10 +10,10 @@ import type { SessionStore } from "../../session";
 import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { FileTabs } from "./file_tabs";
 import { TextNotes } from "./text_notes";
-import { byStatusThenTime, sleep, type TransferHost, type TransferTimings } from "./transfer_host";
+import { byStatusThenTime, sleep, type TransferHost, type TransferTab, type TransferTimings } from "./transfer_host";
 import { looksLikeBilibili, looksLikeDouyin, looksLikeWechat } from "./link_recognisers";
+import { failureText, finalStateSoon, isRunning, kTextInterrupted, onAttemptEnded, runKey, StoredAttempt, showRunning } from "./transfer_journal";
 
-export type TransferTab = "answer" | "photo" | "file" | "link" | "text";
 
 /** The tabs of the screen, in order. */
 export const kTransferTabs: readonly { key: TransferTab; label: string }[] = [
@@ -48,6 +48,8 @@ export const kTextDeleteLinkMessage = "将删除这条转存记录，删除后�
 export interface TransferControllerDeps extends TransferTimings {
   /** Shows a snack bar, replacing the one shown. */
   showSnack: (text: string) => void;
+  /** Removes the snack bar shown last, if it is still shown. */
+  hideSnack?: () => void;
   /** The delete sheet: true to delete, false or undefined to keep. */
   confirmDelete: (message: string) => Promise<boolean | undefined>;
   clipboard?: Clipboard;
@@ -67,6 +69,10 @@ export interface TransferControllerDeps extends TransferTimings {
 
 type UserId = bigint | undefined;
 
+function linkRunKey(userId: UserId, r: LinkSaveRecord): string {
+  return runKey("link", userId, [r.source, r.savedAt]);
+}
+
 
 /** The transfer screen's state: presence, the record lists and the link tab's transfers. */
 export class TransferController extends ChangeNotifier implements TransferHost {
@@ -81,6 +87,11 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   private _linkRecords: LinkSaveRecord[] = [];
   private _linkInFlight: LinkSaveRecord | undefined = undefined;
   private onlineTimer: ReturnType<typeof setInterval> | undefined;
+  /** The tab of the snack bar shown last. */
+  private snackTab: TransferTab | undefined;
+  /** Link attempts of a closed screen shown as running here. */
+  private readonly linksRunningElsewhere = new Set<string>();
+  private stopListening: (() => void) | undefined;
   /** A photo, file or screenshot picker is open. */
   pickerOpen = false;
   /** The photo and file tabs. */
@@ -160,6 +171,12 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   /** Opening: the first presence check, its 15 s timer, then the four lists. */
   start(): void {
     void this.refreshOnline();
+    this.stopListening = onAttemptEnded((key) => {
+      if (this.disposed) return;
+      if (this.linksRunningElsewhere.delete(key)) void this.loadLinkRecords();
+      this.fileTabs.attemptEnded(key);
+      this.notes.attemptEnded(key);
+    });
     this.onlineTimer = setInterval(() => void this.refreshOnline(), this.deps.onlineIntervalMs ?? 15_000);
     void this.loadLinkRecords();
     void this.loadAnswerRecords();
@@ -170,12 +187,18 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   override dispose(): void {
     clearInterval(this.onlineTimer);
     this.onlineTimer = undefined;
+    this.stopListening?.();
     super.dispose();
   }
 
   selectTab(tab: TransferTab): void {
     if (this.disposed || tab === this.tab) return;
     this.tab = tab;
+    // A tab's snack bar goes with it.
+    if (this.snackTab !== undefined && this.snackTab !== tab) {
+      this.snackTab = undefined;
+      this.deps.hideSnack?.();
+    }
     this.notifyListeners();
   }
 
@@ -185,8 +208,10 @@ export class TransferController extends ChangeNotifier implements TransferHost {
     this.notifyListeners();
   }
 
-  showSnack(text: string): void {
-    if (!this.disposed) this.deps.showSnack(text);
+  showSnack(text: string, tab: TransferTab = this.tab): void {
+    if (this.disposed) return;
+    this.snackTab = tab;
+    this.deps.showSnack(text);
   }
 
   // ---- presence ----
@@ -218,10 +243,36 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   // ---- record lists ----
 
   async loadLinkRecords(): Promise<void> {
-    const list = await LinkSaveStore.load(this.userId);
+    const userId = this.userId;
+    const list = await LinkSaveStore.load(userId);
     if (this.disposed) return;
-    this._linkRecords = list;
+    // An attempt still running after its screen was closed shows as running until it ends.
+    this._linkRecords = showRunning(list, (r) => linkRunKey(userId, r), this.linksRunningElsewhere);
     this.notifyListeners();
+    await this.settleInterruptedLinks(userId);
+  }
+
+  /** Cut-off link attempts whose relay the desktop did save become saved. */
+  private async settleInterruptedLinks(userId: UserId): Promise<void> {
+    const cut = this._linkRecords.filter((r) => r.status === "failed" && r.failReason === kTextInterrupted && r.relayId !== "");
+    // Each one on its own: one slow relay holds up no other.
+    await Promise.all(
+      cut.map(async (r) => {
+        const status = await finalStateSoon(() => this.session.authorized((api) => api.pollFileRelay(r.relayId)), (s) => s.status === "SAVED" || s.status === "FAILED", {
+          intervalMs: this.deps.linkPollIntervalMs,
+          closed: () => this.disposed,
+        });
+        if (!status || isRunning(linkRunKey(userId, r))) return;
+        const next =
+          status.status === "SAVED"
+            ? new LinkSaveRecord({ source: r.source, videoName: status.finalName || "视频", savedAt: r.savedAt, status: "success", savedPath: status.finalPath })
+            : r.copyWith({ relayId: "" });
+        await LinkSaveStore.replace(userId, r, next);
+        if (this.disposed) return;
+        this._linkRecords = this._linkRecords.map((x) => (x.sameEntry(r) ? next : x));
+        this.notifyListeners();
+      }),
+    );
   }
 
   async loadAnswerRecords(): Promise<void> {
@@ -315,9 +366,9 @@ export class TransferController extends ChangeNotifier implements TransferHost {
   async addLink(sub: LinkSubTab): Promise<void> {
     const text = this.inputs[sub.kind].trim();
     if (text === "") return;
-    if (!sub.recognise(text)) return this.showSnack(sub.unrecognised);
-    if (this._linkInFlight) return this.showSnack(kTextLinkBusy);
-    if (this._online !== true) return this.showSnack(kTextOffline);
+    if (!sub.recognise(text)) return this.showSnack(sub.unrecognised, "link");
+    if (this._linkInFlight) return this.showSnack(kTextLinkBusy, "link");
+    if (this._online !== true) return this.showSnack(kTextOffline, "link");
     await this.startLinkTransfer(sub);
   }
 
@@ -331,10 +382,16 @@ export class TransferController extends ChangeNotifier implements TransferHost {
     await this.runLinkTransfer(record, undefined, this.userId);
   }
 
+  /** Stores the attempt as cut off (retryable) until it ends. */
+  private openLinkAttempt(record: LinkSaveRecord, retryOf: LinkSaveRecord | undefined, userId: UserId): Promise<StoredAttempt<LinkSaveRecord>> {
+    const entry = new LinkSaveRecord({ source: record.source, savedAt: record.savedAt, status: "failed", failReason: kTextInterrupted });
+    return StoredAttempt.open(LinkSaveStore, userId, linkRunKey(userId, entry), entry, retryOf);
+  }
+
   async retryLinkRecord(record: LinkSaveRecord): Promise<void> {
     if (this.disposed) return;
-    if (this._linkInFlight) return this.showSnack(kTextLinkBusy);
-    if (this._online !== true) return this.showSnack(kTextOffline);
+    if (this._linkInFlight) return this.showSnack(kTextLinkBusy, "link");
+    if (this._online !== true) return this.showSnack(kTextOffline, "link");
     const copy = new LinkSaveRecord({ source: record.source, savedAt: record.savedAt, status: "saving", busy: true });
     this._linkRecords = this._linkRecords.map((r) => (r.sameEntry(record) ? copy : r));
     this._linkInFlight = copy;
@@ -344,20 +401,23 @@ export class TransferController extends ChangeNotifier implements TransferHost {
 
   /** One attempt; `userId` is the account it started for, whoever is signed in when it ends. */
   private async runLinkTransfer(record: LinkSaveRecord, retryOf: LinkSaveRecord | undefined, userId: UserId): Promise<void> {
+    const attempt = await this.openLinkAttempt(record, retryOf, userId);
     try {
       let id: string;
       try {
         id = await this.session.authorized((api) => api.requestLinkRelay(record.source));
       } catch (e) {
-        await this.finishLinkTransfer(record, false, retryOf, userId, { error: errorText(e) });
+        await this.finishLinkTransfer(record, false, retryOf, attempt, { error: failureText(e) });
         return;
       }
       if (id === "") {
-        await this.finishLinkTransfer(record, false, retryOf, userId, { error: "创建转存任务失败" });
+        await this.finishLinkTransfer(record, false, retryOf, attempt, { error: "创建转存任务失败" });
         return;
       }
-      await this.waitLinkSaved(record, id, retryOf, userId);
+      await attempt.update(attempt.record.copyWith({ relayId: id }));
+      await this.waitLinkSaved(record, id, retryOf, attempt);
     } finally {
+      attempt.abandon();
       if (!this.disposed) {
         this._linkInFlight = undefined;
         this.notifyListeners();
@@ -365,7 +425,7 @@ export class TransferController extends ChangeNotifier implements TransferHost {
     }
   }
 
-  private async waitLinkSaved(record: LinkSaveRecord, id: string, retryOf: LinkSaveRecord | undefined, userId: UserId): Promise<void> {
+  private async waitLinkSaved(record: LinkSaveRecord, id: string, retryOf: LinkSaveRecord | undefined, attempt: StoredAttempt<LinkSaveRecord>): Promise<void> {
     const deadline = this.now() + (this.deps.linkDeadlineMs ?? 1_320_000);
     for (;;) {
       let status;
@@ -373,19 +433,19 @@ export class TransferController extends ChangeNotifier implements TransferHost {
         status = await pollFileRelayTolerant(() => this.session.authorized((api) => api.pollFileRelay(id)), { waitMs: this.deps.retryWaitMs });
       } catch (e) {
         // Any failure ends the attempt with its text; no row is left saving.
-        await this.finishLinkTransfer(record, false, retryOf, userId, { error: errorText(e) });
+        await this.finishLinkTransfer(record, false, retryOf, attempt, { error: failureText(e) });
         return;
       }
       if (status.status === "FAILED") {
-        await this.finishLinkTransfer(record, false, retryOf, userId, { error: transferErrorText(status.errorCode) });
+        await this.finishLinkTransfer(record, false, retryOf, attempt, { error: transferErrorText(status.errorCode) });
         return;
       }
       if (status.status === "SAVED") {
-        await this.finishLinkTransfer(record, true, retryOf, userId, { videoName: status.finalName || "视频", savedPath: status.finalPath });
+        await this.finishLinkTransfer(record, true, retryOf, attempt, { videoName: status.finalName || "视频", savedPath: status.finalPath });
         return;
       }
       if (this.now() > deadline) {
-        await this.finishLinkTransfer(record, false, retryOf, userId, { error: transferErrorText("E7") });
+        await this.finishLinkTransfer(record, false, retryOf, attempt, { error: transferErrorText("E7") });
         return;
       }
       await sleep(this.deps.linkPollIntervalMs ?? 2000);
@@ -396,7 +456,7 @@ export class TransferController extends ChangeNotifier implements TransferHost {
     record: LinkSaveRecord,
     ok: boolean,
     retryOf: LinkSaveRecord | undefined,
-    userId: UserId,
+    attempt: StoredAttempt<LinkSaveRecord>,
     outcome: { error?: string; savedPath?: string; videoName?: string },
   ): Promise<void> {
     const result = new LinkSaveRecord({
@@ -410,20 +470,20 @@ export class TransferController extends ChangeNotifier implements TransferHost {
       this._linkRecords = this._linkRecords.map((r) => (r.sameEntry(record) ? result : r));
       this.notifyListeners();
     }
-    const write = retryOf ? LinkSaveStore.replace(userId, retryOf, result) : LinkSaveStore.add(userId, result);
-    this.showSnack(ok ? "转存完成" : `转存失败：${outcome.error ?? ""}`);
+    const write = attempt.close(result);
+    this.showSnack(ok ? "转存完成" : `转存失败：${outcome.error ?? ""}`, "link");
     await write;
   }
 
   /** A long press on a link row. */
   async confirmDeleteLinkRecord(record: LinkSaveRecord): Promise<void> {
-    if (record.status === "saving") return this.showSnack("转存中，请等待完成后再删除");
+    if (record.status === "saving") return this.showSnack("转存中，请等待完成后再删除", "link");
     const userId = this.userId;
     const yes = await this.deps.confirmDelete(kTextDeleteLinkMessage);
     if (yes !== true || this.disposed) return;
     this._linkRecords = this._linkRecords.filter((r) => !r.sameEntry(record));
     this.notifyListeners();
     await LinkSaveStore.remove(userId, record);
-    this.showSnack("已删除该条转存记录");
+    this.showSnack("已删除该条转存记录", "link");
   }
 }

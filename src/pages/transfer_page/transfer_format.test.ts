@@ -45,6 +45,18 @@ describe("link recognisers", () => {
     ["https://www.bilibili.com/video/BV1", false, false, true],
     ["https://v.douyin.com/a https://b23.tv/b", true, false, true],
     ["https://example.com", false, false, false],
+    // By host only: look-alikes, paths, queries and user names do not count.
+    ["https://mp.weixin.qq.com.evil.com/s/abc", false, false, false],
+    ["https://evilmp.weixin.qq.com/s/abc", false, false, false],
+    ["https://notdouyin.com/v/1", false, false, false],
+    ["https://evil.com/www.bilibili.com/video", false, false, false],
+    ["https://evil.com/?u=https%3A%2F%2Fb23.tv%2Fx", false, false, false],
+    ["https://mp.weixin.qq.com@evil.com/s/abc", false, false, false],
+    ["b23.tv.evil.com/x", false, false, false],
+    ["看看 www.bilibili.com/video/BV1，好看", false, false, true],
+    ["复制打开抖音v.douyin.com/iRNBho6u/", true, false, false],
+    ["https://MP.WEIXIN.QQ.COM./s/abc", false, true, false],
+    ["douyin.com", true, false, false],
   ])("%s", (text, douyin, wechat, bilibili) => {
     expect([looksLikeDouyin(text), looksLikeWechat(text), looksLikeBilibili(text)]).toEqual([douyin, wechat, bilibili]);
   });

@@ -2,6 +2,8 @@ import type { AppFiles } from "../../platform/files";
 import type { FilePickers } from "../../platform/pickers";
 import type { SessionStore } from "../../session";
 
+export type TransferTab = "answer" | "photo" | "file" | "link" | "text";
+
 /** What the photo, file and text tabs use of the transfer screen's state. */
 export interface TransferHost {
   readonly session: SessionStore;
@@ -16,7 +18,8 @@ export interface TransferHost {
   now(): number;
   /** Rebuilds the screen (nothing once closed). */
   changed(): void;
-  showSnack(text: string): void;
+  /** Shows a snack bar of `tab` (the tab shown when not given); it goes when that tab does. */
+  showSnack(text: string, tab?: TransferTab): void;
   confirmDelete(message: string): Promise<boolean | undefined>;
   deleteLocalCopies(paths: readonly string[]): Promise<void>;
 }

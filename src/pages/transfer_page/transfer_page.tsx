@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { SessionStore } from "../../session";
 import { pushPage } from "../../toolkit/navigator";
-import { showSnackBar } from "../../toolkit/snack_bar";
+import { rootSnackBar, showSnackBar, type SnackBarData } from "../../toolkit/snack_bar";
 import { useListenable } from "../../toolkit/use_listenable";
 import { DotPill, EmptyState } from "../../widgets/common";
 import { PageAppBar } from "../../widgets/page_app_bar";
@@ -32,7 +32,19 @@ export async function openTransferPage(session: SessionStore, openAnswer: OpenAn
 }
 
 export function TransferPage({ session, openAnswer }: { session: SessionStore; openAnswer: OpenAnswer }) {
-  const [controller] = useState(() => new TransferController(session, { showSnack: (t) => showSnackBar(t), confirmDelete }));
+  const [controller] = useState(() => {
+    let shown: SnackBarData | null = null;
+    return new TransferController(session, {
+      showSnack: (t) => {
+        showSnackBar(t);
+        shown = rootSnackBar.current;
+      },
+      hideSnack: () => {
+        if (shown !== null && rootSnackBar.current === shown) rootSnackBar.hide();
+      },
+      confirmDelete,
+    });
+  });
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -174,6 +186,7 @@ function LinkSubTabBody({ controller, sub }: { controller: TransferController; s
               busy={r.status === "saving"}
               RecordIcon={RecordIcon}
               path={r.savedPath}
+              failReason={r.failReason}
               onRetry={r.status === "failed" ? () => void controller.retryLinkRecord(r) : undefined}
               onLongPress={() => void controller.confirmDeleteLinkRecord(r)}
             />

@@ -280,11 +280,11 @@ export function SaveRecordTile({
   );
 }
 
-/** One saved answer. */
+/** One saved answer; one saved without a path has nothing to copy and no tap. */
 export function AnswerRecordTile({ record, onLocate }: { record: AnswerSaveRecord; onLocate?: () => void }) {
   return (
     <div className="tv-record-tile tv-tap-row" data-testid="answer-record">
-      <RowTapTarget aria-label={record.fileName} onClick={() => void copyPath(record.path)} />
+      {record.path !== "" ? <RowTapTarget aria-label={record.fileName} onClick={() => void copyPath(record.path)} /> : null}
       <div className="tv-record-main">
         <span className="tv-record-icon" style={{ background: "color-mix(in srgb, var(--tv-primary) 13%, transparent)", color: "var(--tv-primary)" }}>
           <DocumentLinesIcon size={22} />

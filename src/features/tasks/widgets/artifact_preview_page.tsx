@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { useListenable } from "../../../toolkit/use_listenable";
 import { MarkdownText } from "../../../widgets/markdown/markdown_text";
 import { PageAppBar } from "../../../widgets/page_app_bar";
@@ -145,14 +145,40 @@ function CsvTable({ text, separator }: { text: string; separator: "," | "\t" }) 
   );
 }
 
+/** The preview frame's own page: it does not take the app page's policy, as a frame given as text would. */
+const kPreviewFrameUrl = `${import.meta.env.BASE_URL}artifact_frame.html`;
+const kPreviewReady = "tavrin-preview-ready";
+
 /**
- * The page runs in a frame of its own opaque origin, given as text: its
- * scripts run, but it cannot reach the app's storage, cookies or window.
+ * The page runs in a frame of its own opaque origin, handed over once its
+ * frame page is ready: its scripts run, but it cannot reach the app's
+ * storage, cookies or window.
  */
 function HtmlPreview({ html }: { html: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  useLayoutEffect(() => {
+    let sent = false;
+    const onMessage = (e: MessageEvent) => {
+      const target = frame.current?.contentWindow;
+      if (sent || !target || e.source !== target || e.data !== kPreviewReady) return;
+      sent = true;
+      // The frame's origin is opaque: no narrower target can be named.
+      target.postMessage({ html }, "*");
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [html]);
   return (
     <div className="tv-artifact-html">
-      <iframe title="网页预览" sandbox="allow-scripts" srcDoc={html} referrerPolicy="no-referrer" data-testid="artifact-html" />
+      <iframe
+        key={html}
+        ref={frame}
+        title="网页预览"
+        sandbox="allow-scripts"
+        src={kPreviewFrameUrl}
+        referrerPolicy="no-referrer"
+        data-testid="artifact-html"
+      />
     </div>
   );
 }
