@@ -60,17 +60,18 @@ test("a signed-in start builds the home screen under the splash and shows it whe
       const inert = document.querySelector('[aria-label="输入问题"]')!.closest("[inert]");
       // Parts that take no touches (inert ones included) are drawn all the same: hit-test them too.
       inert?.removeAttribute("inert");
-      const probe = document.head.appendChild(document.createElement("style"));
-      probe.textContent = '[data-testid="home-page"] * { pointer-events: auto !important; }';
+      const parts = [...document.querySelectorAll<HTMLElement | SVGElement>('[data-testid="home-page"] *')];
+      const kept = parts.map((el) => el.style.cssText);
+      for (const el of parts) el.style.setProperty("pointer-events", "auto", "important");
       let uncovered = 0;
-      for (const el of document.querySelectorAll('[data-testid="home-page"] *')) {
+      for (const el of parts) {
         const box = el.getBoundingClientRect();
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
         if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
         if (document.elementFromPoint(x, y)?.closest('[data-testid="splash"]') === null) uncovered++;
       }
-      probe.remove();
+      parts.forEach((el, i) => (el.style.cssText = kept[i]!));
       inert?.setAttribute("inert", "");
       return { uncovered: uncovered > 0, inert: inert !== null };
     });
