@@ -76,6 +76,18 @@ export async function signIn(page: Page, cloud: DevCloud, beforeCode?: () => voi
   await page.getByTestId("chat-view").waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Polls a page expression until it is true. Not `waitForFunction`, which
+ * builds its function with `eval`, refused by the page's content security policy.
+ */
+export async function waitInPage(page: Page, expression: string, timeoutMs: number, pollMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(`Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`not true within ${timeoutMs} ms: ${expression}`);
+    await page.waitForTimeout(pollMs);
+  }
+}
+
 export function quantile(values: number[], q: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);

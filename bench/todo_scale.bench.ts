@@ -10,7 +10,7 @@
 
 import { startDevCloud, type DevCloud } from "../devcloud/server";
 import { todoState } from "../devcloud/routes/todo_sync";
-import { buildWorkingTree, demoUserId, launchChromium, newPhonePage, printRows, quantile, signIn, slowCpu } from "./browser_bench";
+import { buildWorkingTree, demoUserId, launchChromium, newPhonePage, printRows, quantile, signIn, slowCpu, waitInPage } from "./browser_bench";
 import type { Page } from "@playwright/test";
 
 const reminders = Number(process.env.BENCH_REMINDERS ?? 2000);
@@ -118,7 +118,7 @@ interface Opened {
 async function openScreen(page: Page, chip: string, screen: string, drawn: string): Promise<Opened> {
   await page.evaluate(`(window.bench.watch = ${JSON.stringify(drawn)}, window.bench.drawnAt = null, window.bench.taps = [])`);
   await page.getByTestId(chip).tap();
-  await page.waitForFunction(`window.bench.drawnAt !== null`, undefined, { timeout: 60_000, polling: 100 });
+  await waitInPage(page, `window.bench.drawnAt !== null`, 60_000, 100);
   await page.waitForTimeout(1000);
   const r = await page.evaluate<{ tap: number; drawn: number; long: { start: number; duration: number }[] }>(`({ tap: window.bench.taps[0], drawn: window.bench.drawnAt, long: window.bench.long })`);
   const longest = r.long.filter((l) => l.start + l.duration >= r.tap && l.start <= r.drawn + 500).reduce((m, l) => Math.max(m, l.duration), 0);
@@ -159,7 +159,7 @@ export default async function main(): Promise<void> {
     }
     // Today's count: from the end of the entries page that came last before the chip showed it.
     const chipLabel = `提醒（${expected}）`;
-    await page.waitForFunction(`window.bench.chip.some((c) => c.label === ${JSON.stringify(chipLabel)} && c.shownAt !== null)`, undefined, { timeout: 60_000, polling: 250 }).catch(() => {});
+    await waitInPage(page, `window.bench.chip.some((c) => c.label === ${JSON.stringify(chipLabel)} && c.shownAt !== null)`, 60_000, 250).catch(() => {});
     const seen = await page.evaluate<{ chipAt: number | null; pages: number[] }>(`(() => {
       const c = window.bench.chip.find((c) => c.label === ${JSON.stringify(chipLabel)} && c.shownAt !== null);
       const pages = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/todo/events")).map((e) => e.responseEnd);

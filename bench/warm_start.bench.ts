@@ -7,7 +7,7 @@
 //   npm run bench -- warm_start
 
 import { startDevCloud } from "../devcloud/server";
-import { buildWorkingTree, launchChromium, network, newPhonePage, printRows, quantile, signIn, slowCpu } from "./browser_bench";
+import { buildWorkingTree, launchChromium, network, newPhonePage, printRows, quantile, signIn, slowCpu, waitInPage } from "./browser_bench";
 
 const starts = Number(process.env.BENCH_STARTS ?? 5);
 const kSplashMinimumMs = 1000;
@@ -76,7 +76,7 @@ export default async function main(): Promise<void> {
           if (!r.url().startsWith("data:")) requests.push(`${r.method()} ${new URL(r.url()).pathname}`);
         });
         await page.goto(cloud.url);
-        await page.waitForFunction(`window.bench.inputAt !== null`, undefined, { timeout: 60_000, polling: 100 });
+        await waitInPage(page, `window.bench.inputAt !== null`, 60_000, 100);
         const r = await page.evaluate<{ inputAt: number; paint: number; boot: string[] }>(`({
           inputAt: window.bench.inputAt,
           seen: window.bench.seen,
