@@ -109,6 +109,23 @@ describe("HomeGateController", () => {
     gate.dispose();
   });
 
+  it.each([
+    ["shortens the splash to 1 s from the page's paint", 200, 450, 749, 750],
+    ["ends it at once when the page's splash had its 1 s", 200, 1200, -1, 200],
+    ["never makes it longer", 200, 100, 999, 1000],
+  ])("learning later how long the page's splash was shown %s", async (_name, learntAt, shownMs, stillSplashAt, openAt) => {
+    const gate = new HomeGateController(restoreAt(100));
+    await advanceTo(learntAt);
+    gate.splashShownFor(shownMs);
+    if (stillSplashAt >= 0) {
+      await advanceTo(stillSplashAt);
+      expect(gate.phase).toBe("splash");
+    }
+    await advanceTo(openAt);
+    expect(gate.phase).toBe("restored");
+    gate.dispose();
+  });
+
   it("notifies once per change of phase", async () => {
     const gate = new HomeGateController(restoreAt(6000));
     const seen: GatePhase[] = [];

@@ -28,14 +28,7 @@ export class HomeGateController extends ChangeNotifier {
     const remainingMs = kMinimumSplashMs - Math.max(0, splashShownMs);
     // Shown long enough already (a slow script download): no timer, and no rebuild for it.
     this._minimumSplash = remainingMs <= 0;
-    this.splashTimer = this._minimumSplash
-      ? null
-      : setTimeout(() => {
-          this.splashTimer = null;
-          if (this.disposed) return;
-          this._minimumSplash = true;
-          this.notifyListeners();
-        }, remainingMs);
+    this.splashTimer = this._minimumSplash ? null : this.splashTimerOf(remainingMs);
     restore.then(
       () => this.settleRestore("完成"),
       (e: unknown) => {
@@ -50,6 +43,36 @@ export class HomeGateController extends ChangeNotifier {
       this._timedOut = true;
       this.notifyListeners();
     }, kRestoreCapMs);
+  }
+
+  private splashEndsAt = 0;
+
+  private splashTimerOf(ms: number): ReturnType<typeof setTimeout> {
+    this.splashEndsAt = Date.now() + ms;
+    return setTimeout(() => {
+      this.splashTimer = null;
+      if (this.disposed) return;
+      this._minimumSplash = true;
+      this.notifyListeners();
+    }, ms);
+  }
+
+  /**
+   * The page's own splash has been on the screen for `shownMs` by now (learnt
+   * after the gate was made): the minimum may come sooner, never later.
+   */
+  splashShownFor(shownMs: number): void {
+    if (this.splashTimer === null || this.disposed) return;
+    const remainingMs = kMinimumSplashMs - Math.max(0, shownMs);
+    if (Date.now() + remainingMs >= this.splashEndsAt) return;
+    clearTimeout(this.splashTimer);
+    if (remainingMs > 0) {
+      this.splashTimer = this.splashTimerOf(remainingMs);
+      return;
+    }
+    this.splashTimer = null;
+    this._minimumSplash = true;
+    this.notifyListeners();
   }
 
   get minimumSplash(): boolean {

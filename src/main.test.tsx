@@ -204,6 +204,22 @@ describe("start-up gate", () => {
     expect(shown()).toEqual({ splash: false, login: false, home: true });
   });
 
+  it("a restored login builds the home screen under the splash; when the splash goes, the same one shows", async () => {
+    mounts.home = 0;
+    await start({ script: async (s) => {
+      await wait(300);
+      await s.signIn();
+    } });
+    await advance(400);
+    expect(shown()).toEqual({ splash: true, login: false, home: true });
+    expect(screen.getByTestId("home").closest("[inert]")).not.toBeNull();
+    expect(mounts.home).toBe(1);
+    await advance(600);
+    expect(shown()).toEqual({ splash: false, login: false, home: true });
+    expect(screen.getByTestId("home").closest("[inert]")).toBeNull();
+    expect(mounts.home).toBe(1);
+  });
+
   it("a restore pending at 4 s: login screen, then home when it completes at 6 s with a token", async () => {
     await start({ script: async (s) => {
       await wait(6000);

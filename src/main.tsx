@@ -80,11 +80,30 @@ function bootSplashShownMs(container: HTMLElement): number {
   return firstPaint === undefined ? 0 : Math.max(0, performance.now() - firstPaint.startTime);
 }
 
+/**
+ * When the page's first paint is not reported yet: how long its splash has
+ * been shown once the report comes (the browser reports paints a little late).
+ */
+function bootSplashShownLater(container: HTMLElement): Promise<number> | undefined {
+  if (container.querySelector("[data-boot-splash]") === null || typeof PerformanceObserver === "undefined") return undefined;
+  if (!PerformanceObserver.supportedEntryTypes?.includes("paint")) return undefined;
+  return new Promise<number>((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      const paint = list.getEntries().find((e) => e.name === "first-paint");
+      if (!paint) return;
+      observer.disconnect();
+      resolve(Math.max(0, performance.now() - paint.startTime));
+    });
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
+
 export async function main(options: MainOptions = {}): Promise<StartedApp> {
   bootWatch.start();
   const container = options.container ?? document.getElementById("root");
   if (!container) throw new Error("no #root element");
   const splashShownMs = bootSplashShownMs(container);
+  const splashShownLater = splashShownMs === 0 ? bootSplashShownLater(container) : undefined;
   const root = createRoot(container);
   bootLog("引擎就绪");
 
@@ -125,7 +144,7 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
   };
 
   bootLog("render");
-  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} onFirstScreen={onFirstScreen} />);
+  root.render(<TavrinApp session={session} restore={restore} splashShownMs={splashShownMs} splashShownLater={splashShownLater} onFirstScreen={onFirstScreen} />);
   return { session, restore, root };
 }
 
@@ -141,12 +160,14 @@ interface GateProps {
   restore: Promise<void>;
   /** How long the page's own splash has been shown already. */
   splashShownMs?: number;
+  /** The same, learnt after the start when the page's paint was not reported yet. */
+  splashShownLater?: Promise<number>;
   /** Told when the gate has left the splash for its first screen. */
   onFirstScreen?: () => void;
 }
 
 /** The root of the app; rebuilds whenever `appThemeMode` or the system's setting changes. */
-export function TavrinApp({ session, restore, splashShownMs = 0, onFirstScreen }: GateProps) {
+export function TavrinApp({ session, restore, splashShownMs = 0, splashShownLater, onFirstScreen }: GateProps) {
   useListenable(appThemeMode);
   const platform = usePlatformBrightness();
   const brightness = resolveBrightness(appThemeMode.value, platform);
@@ -162,7 +183,7 @@ export function TavrinApp({ session, restore, splashShownMs = 0, onFirstScreen }
   return (
     <AppThemeContext.Provider value={theme}>
       <EdgeToEdgeFrame theme={theme}>
-        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} onFirstScreen={onFirstScreen} />} />
+        <Navigator navigatorKey={kNavigatorKey} home={() => <HomeGate session={session} restore={restore} splashShownMs={splashShownMs} splashShownLater={splashShownLater} onFirstScreen={onFirstScreen} />} />
       </EdgeToEdgeFrame>
       <SnackBarHost />
       <OverlayHost />
@@ -185,9 +206,10 @@ export function EdgeToEdgeFrame({ theme, children }: { theme: AppTheme; children
 }
 
 /** The start-up gate: splash, then the home or login screen by the restored token. */
-export function HomeGate({ session, restore, splashShownMs = 0, onFirstScreen }: GateProps) {
+export function HomeGate({ session, restore, splashShownMs = 0, splashShownLater, onFirstScreen }: GateProps) {
   const [controller] = useState(() => new HomeGateController(restore, splashShownMs));
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => void splashShownLater?.then((ms) => controller.splashShownFor(ms)), [controller, splashShownLater]);
   useListenable(controller);
   const phase = controller.phase;
   const leftSplash = phase !== "splash";
@@ -196,12 +218,23 @@ export function HomeGate({ session, restore, splashShownMs = 0, onFirstScreen }:
   }, [leftSplash, onFirstScreen]);
   // The screen is chosen once, when the restore settles: a later login replaces the
   // whole stack itself, and the gate must not build a second home screen meanwhile.
-  const restoredLoggedIn = useMemo(() => (phase === "restored" ? session.isLoggedIn : false), [phase, session]);
+  const restored = controller.restored;
+  const restoredLoggedIn = useMemo(() => (restored ? session.isLoggedIn : false), [restored, session]);
+  // A restored login builds the home screen under the splash while the splash
+  // still has to stay: when it goes, the home screen is drawn already.
+  const underSplash = phase === "splash" && restored && restoredLoggedIn;
 
-  if (phase === "splash") return <SplashView />;
-  // One element type at one place for both phases: a screen shown while timed out
-  // stays mounted when the restore settles.
-  return <GateScreen session={session} follow={phase === "timedOut"} loggedIn={restoredLoggedIn} />;
+  if (phase === "splash" && !underSplash) return <SplashView />;
+  // One element type at one place for every phase: a screen shown while timed out,
+  // or built under the splash, stays mounted when the gate moves on.
+  return (
+    <>
+      <div className="tv-gate-screen" inert={underSplash} aria-hidden={underSplash || undefined}>
+        <GateScreen session={session} follow={phase === "timedOut"} loggedIn={restoredLoggedIn} />
+      </div>
+      {underSplash && <SplashView covering />}
+    </>
+  );
 }
 
 /**
@@ -217,9 +250,10 @@ function GateScreen({ session, follow, loggedIn }: { session: SessionStore; foll
 export const kSplashBackground = "#F6F7F9";
 const splashStyle: CSSProperties = { background: kSplashBackground };
 
-export function SplashView() {
+/** `covering`: laid over the screen that is being built beneath it. */
+export function SplashView({ covering = false }: { covering?: boolean }) {
   return (
-    <div className="tv-splash" style={splashStyle} data-testid="splash">
+    <div className={covering ? "tv-splash tv-splash-covering" : "tv-splash"} style={splashStyle} data-testid="splash">
       <img src={splashIcon} width={288} height={288} alt="" draggable={false} />
     </div>
   );

@@ -117,6 +117,22 @@ describe("passes", () => {
     expect(mine.updateTime).not.toBe("");
     expect(cloudEntries(cloud).map((x) => x.title)).toEqual(["买菜"]);
   });
+
+  it("listeners hear pulled entries before the pass saves them and plans the alarms", async () => {
+    const cloud = cloudOf();
+    const p = await phone(cloud);
+    for (const uuid of ["a", "b", "c"]) await dev(cloud, "/__dev/todo/entry", { clientUuid: uuid, kind: "temporary", title: uuid, triggerAtMs: clock.now + 3600_000 });
+    const heard: { syncing: boolean; entries: number }[] = [];
+    p.store.addListener(() => heard.push({ syncing: p.store.syncing, entries: p.store.entries.length }));
+    await settled(p.store);
+    expect(heard[0]).toEqual({ syncing: true, entries: 0 });
+    expect(heard).toContainEqual({ syncing: true, entries: 3 });
+    expect(heard.at(-1)).toEqual({ syncing: false, entries: 3 });
+    // A pass that pulls nothing new notifies only at its start and end.
+    heard.length = 0;
+    await settled(p.store);
+    expect(heard.map((h) => h.syncing)).toEqual([true, false]);
+  });
 });
 
 describe("merge by version", () => {

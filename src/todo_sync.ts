@@ -147,15 +147,19 @@ export class TodoSync {
       }
       this._checkGen(gen);
       let skipped = 0;
+      let applied = 0;
       try {
         const pulled = await this._pullEvents(session, gen);
         skipped = pulled.skipped;
+        applied = pulled.applied;
         more = pulled.more;
       } catch (e) {
         if (e instanceof GenerationChanged) throw e;
         error = failureText(e);
       }
       this._checkGen(gen);
+      // Pulled entries show at once, not after the records, the save and the alarms.
+      if (applied > 0) h.notifyListeners();
       const { records, initialPull, more: moreRecords } = await this._pullRecordEvents(session, gen);
       this._checkGen(gen);
       newEntries = d.entries.filter((e) => !known.has(e.clientUuid));
@@ -273,22 +277,26 @@ export class TodoSync {
     return { skipped, more: true };
   }
 
-  private async _pullEvents(session: TodoSession, gen: number): Promise<{ skipped: number; more: boolean }> {
+  /** `applied`: the number of entry copies applied. */
+  private async _pullEvents(session: TodoSession, gen: number): Promise<{ skipped: number; more: boolean; applied: number }> {
     const h = this.host;
     const d = this.d;
-    return this._pullPages(
+    let applied = 0;
+    const pulled = await this._pullPages(
       () => d.cursor,
       gen,
       (since) => session.authorized((api) => api.todoEvents(since)),
       (p) => {
         for (const s of p.skipped) debugLog(`[待办同步] 跳过一条无法读取的待办 ${s.id || "（无 id）"}：${s.reason}`);
         for (const e of p.entries) this.applyServer(e);
+        applied += p.entries.length;
       },
       async (cursor) => {
         d.cursor = cursor;
         await h.save({ entries: true });
       },
     );
+    return { ...pulled, applied };
   }
 
   private async _pullRecordEvents(session: TodoSession, gen: number): Promise<{ records: TodoRecord[]; initialPull: boolean; more: boolean }> {
