@@ -9,7 +9,7 @@ export function DetailSheetFrame({ children }: { children: ReactNode }) {
 /** The bold title of a detail sheet, cut after two lines; a tooltip holds the whole text. */
 export function DetailSheetTitle({ text }: { text: string }) {
   return (
-    <div className="tv-detail-sheet-title" title={text}>
+    <div className="tv-detail-sheet-title" title={text} data-scope-title="">
       {text}
     </div>
   );

@@ -148,7 +148,7 @@ export function MonthCalendar({
       </div>
       <div
         className="tv-mc-grid"
-        role="grid"
+        role="group"
         aria-label={`${viewYear}年${viewMonth}月`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -162,7 +162,7 @@ export function MonthCalendar({
         }}
       >
         {Array.from({ length: days.length / 7 }, (_, row) => (
-          <div key={days[row * 7]} role="row" className="tv-mc-row">
+          <div key={days[row * 7]} className="tv-mc-row">
             {days.slice(row * 7, row * 7 + 7).map((day) => (
               <DayCell
                 key={day}
@@ -220,17 +220,17 @@ function DayCell({ day, viewMonth, outOfRange, selected, today, past, dimPast, m
   return (
     <button
       type="button"
-      role="gridcell"
       className={classes.join(" ")}
-      aria-selected={selected}
+      aria-pressed={selected}
+      aria-current={today ? "date" : undefined}
       aria-disabled={outOfRange || undefined}
-      aria-label={`${year}年${month}月${dom}日${label.text ? ` ${label.text}` : ""}`}
+      aria-label={`${year}年${month}月${dom}日${label.text ? ` ${label.text}` : ""}${marked ? " 有提醒" : ""}`}
       data-day={`${year}-${String(month).padStart(2, "0")}-${String(dom).padStart(2, "0")}`}
       onClick={() => onTap(day)}
     >
       <span className="tv-mc-num">{dom}</span>
       <span className="tv-mc-label">{label.text}</span>
-      {marked && <span className={`tv-mc-dot${past ? " tv-mc-dot-past" : ""}`} aria-label="有提醒" />}
+      {marked && <span className={`tv-mc-dot${past ? " tv-mc-dot-past" : ""}`} aria-hidden="true" />}
     </button>
   );
 }

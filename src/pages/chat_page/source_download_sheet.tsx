@@ -43,6 +43,7 @@ export function showSourceDownloadSheet(source: SourceRef, transfers: FileTransf
   return showModalBottomSheet<undefined>(() => <SourceDownloadSheet source={source} transfers={transfers} retry={retry} />, {
     name: "source-download",
     showDragHandle: false,
+    label: "下载文件",
   }).then(() => undefined);
 }
 
@@ -75,7 +76,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
         <span className="tv-download-icon" style={{ background: withOpacity(brand, 0.12), color: brand }}>
           {createElement(fileIconFor(task.displayName), { size: 21 })}
         </span>
-        <GuardMaskedText text={task.displayName} className="tv-download-name" />
+        <GuardMaskedText text={task.displayName} className="tv-download-name" sheetTitle />
         <button type="button" className="tv-download-close" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>
@@ -83,6 +84,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
       <div
         className="tv-download-status"
         data-testid="download-status"
+        role="status"
         style={{ color: task.phase === "failed" ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant }}
       >
         {task.phase === "failed" ? task.message : task.label}

@@ -32,7 +32,7 @@ export function TaskActionsSheet({ entry: given, onDelete, onEdit, repository }:
   };
   return (
     <div className="tv-task-actions" data-testid="task-actions">
-      <div className="tv-task-actions-header">{entry.title}</div>
+      <div className="tv-task-actions-header" data-scope-title="">{entry.title}</div>
       <div className="tv-task-actions-row">
         {pinned ? (
           <SheetActionButton
