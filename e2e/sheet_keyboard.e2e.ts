@@ -1,4 +1,4 @@
-import { test, expect, type Locator, type Page } from "./fixtures";
+import { harnessTest, test, expect, type Locator, type Page } from "./fixtures";
 import { DEMO_MOBILE } from "../devcloud/routes/auth";
 import type { DevCloud } from "../devcloud/server";
 import { signInWithSms } from "./sign_in";
@@ -211,4 +211,56 @@ test("the login field's error is its description and an alert", async ({ page })
   await expect(phone).toHaveAccessibleDescription("手机号格式不正确");
   await expect(page.getByRole("alert").filter({ hasText: "手机号格式不正确" })).toBeVisible();
   await expect(phone).toHaveAttribute("aria-invalid", "true");
+});
+
+test("the crop corners move with the arrow keys once focused, and Escape leaves the crop page with nothing", async ({ page, cloud }) => {
+  await signInWithSms(page, cloud, DEMO_MOBILE);
+  const photo = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(300, 400);
+    const ctx = c.getContext("2d")!;
+    ctx.fillStyle = "#3070c0";
+    ctx.fillRect(0, 0, 300, 400);
+    return [...new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg" })).arrayBuffer())];
+  });
+  await page.getByRole("button", { name: "添加附件" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("attachment-source-sheet").getByRole("button", { name: "拍照" }).click();
+  await (await chooser).setFiles({ name: "camera.jpg", mimeType: "image/jpeg", buffer: Buffer.from(photo) });
+  const crop = page.getByTestId("attachment-crop-page");
+  await expect(crop.getByRole("button", { name: "确认" })).toBeEnabled();
+  await settled(page);
+
+  const rect = crop.getByTestId("crop-rect");
+  const before = (await rect.boundingBox())!;
+  const corner = crop.getByRole("button", { name: "裁剪框左上角" });
+  await corner.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Shift+ArrowRight");
+  await expect.poll(async () => Math.round((await rect.boundingBox())!.y - before.y)).toBe(24);
+  const after = (await rect.boundingBox())!;
+  expect(Math.round(after.x - before.x)).toBe(32);
+  expect(Math.round(before.x + before.width - (after.x + after.width))).toBe(0);
+  await expect(corner).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(async () => Math.round((await rect.boundingBox())!.y - before.y)).toBe(16);
+
+  await page.keyboard.press("Escape");
+  await expect(crop).toHaveCount(0);
+  await expect(page.getByTestId("attachment-chip")).toHaveCount(0);
+});
+
+harnessTest("a code block wider than the column is a tab stop; one that fits is not", async ({ page }) => {
+  await page.goto("/markdown.html?theme=light");
+  await expect(page.locator(".tv-md").last()).toBeVisible();
+  const blocks = page.locator("pre.tv-md-code-block");
+  await expect(blocks.first()).toBeVisible();
+  const seen = await blocks.evaluateAll((els) => els.map((el) => ({ scrolls: el.scrollWidth > el.clientWidth + 1, tab: el.getAttribute("tabindex") })));
+  expect(seen.some((b) => b.scrolls), "a code block of the sample scrolls").toBe(true);
+  expect(seen.some((b) => !b.scrolls), "a code block of the sample fits").toBe(true);
+  for (const b of seen) expect(b.tab).toBe(b.scrolls ? "0" : null);
+  // Focused, the arrow keys scroll it.
+  const wide = blocks.filter({ has: page.locator("xpath=self::*[@tabindex='0']") }).first();
+  await wide.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => wide.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
 });
