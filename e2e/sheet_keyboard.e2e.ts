@@ -75,6 +75,7 @@ test("the chat's sheets and the drawer hold the focus, close with Escape and giv
   await expect(page.getByTestId("settings-page")).toBeVisible();
   await settled(page);
   await expectKeyboardModal(page, page.getByRole("button", { name: /颜色模式/ }), "颜色模式");
+  await expectKeyboardModal(page, page.getByRole("button", { name: /隐私协议/ }), "隐私协议");
   await page.getByRole("button", { name: /加密密钥/ }).click();
   await settled(page);
   await expectKeyboardModal(page, page.getByRole("button", { name: /手动输入/ }), "手动输入密钥");

@@ -15,8 +15,18 @@ const kTabbable = [
 /** The elements of `root` that Tab reaches, in document order (shown, not inert, tab index not negative). */
 export function tabbablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(kTabbable)).filter(
-    (el) => el.tabIndex >= 0 && !el.closest("[inert]") && el.getClientRects().length > 0,
+    (el) => el.tabIndex >= 0 && !el.hasAttribute("data-focus-guard") && !el.closest("[inert]") && el.getClientRects().length > 0,
   );
+}
+
+/**
+ * The focus reached a guard at one edge of `root` (Tab leaving a frame inside
+ * it, whose keys the page does not see): it goes on to the control at the other edge.
+ */
+export function wrapFromGuard(root: HTMLElement, edge: "start" | "end"): void {
+  const items = tabbablesIn(root);
+  const target = edge === "end" ? items[0] : items[items.length - 1];
+  (target ?? root).focus({ preventScroll: true });
 }
 
 /** The element that names the scope: the one marked as its title, else its first heading. */

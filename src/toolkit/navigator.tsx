@@ -9,7 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { labelByTitle, useFocusScope } from "./focus_scope";
+import { labelByTitle, useFocusScope, wrapFromGuard } from "./focus_scope";
 import { bindBrowserHistory, bindEscapeKey, type HistoryHost } from "./navigator_history";
 import {
   dialogRoute,
@@ -203,9 +203,14 @@ function ModalBox({
     const el = box.current;
     if (el && !labelByTitle(el)) el.removeAttribute("aria-labelledby");
   });
+  const guard = (edge: "start" | "end") => (
+    <span className="tv-focus-guard" tabIndex={0} data-focus-guard="" onFocus={() => box.current && wrapFromGuard(box.current, edge)} />
+  );
   return (
     <div ref={box} className={className} role={options.role ?? "dialog"} aria-modal="true" aria-label={options.label}>
+      {guard("start")}
       {children}
+      {guard("end")}
     </div>
   );
 }
