@@ -58,6 +58,13 @@ for (const colorScheme of ["light", "dark"] as const) {
       await back();
       await open(page.getByRole("button", { name: "添加附件" }), "attachment-sheet");
       await back();
+      // An answer with its markdown, sources and a generated file; the file's download sheet.
+      await page.getByLabel("输入问题").fill("帮我把会议纪要整理成文件");
+      await page.getByRole("button", { name: "发送", exact: true }).click();
+      await expect(page.getByText("由AI生成，请注意甄别")).toBeVisible({ timeout: 20_000 });
+      await check("chat-answer");
+      await open(page.getByTestId("artifacts-section").getByTestId("source-row").first(), "download-sheet");
+      await back();
       await open(page.getByRole("button", { name: "菜单" }), "drawer");
       await open(page.getByRole("button", { name: "设置" }), "settings");
       await open(page.getByRole("button", { name: /颜色模式/ }), "theme-dialog");

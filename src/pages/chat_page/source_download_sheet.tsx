@@ -121,6 +121,7 @@ function DownloadAction({ task, transfers, onRetry }: { task: FileTransferTask; 
     <div
       className={`tv-download-bar${known ? "" : " tv-download-bar-indeterminate"}`}
       role="progressbar"
+      aria-label="下载进度"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={known ? Math.round((task.progress ?? 0) * 100) : undefined}
