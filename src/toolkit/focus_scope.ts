@@ -133,17 +133,24 @@ export function useFocusScope(root: RefObject<HTMLElement | null>, active: boole
 
 const kFocusTries = 20;
 
-// The element that had the focus last: a control that drops the focus before it opens a sheet (to hide the keyboard) is still its opener.
-let lastFocused: Element | null = null;
+/** A control that dropped the focus this recently before a scope opened (to hide the keyboard) is still its opener. */
+const kJustBlurredMs = 500;
+
+let lastBlurred: { el: Element; at: number } | null = null;
 if (typeof document !== "undefined") {
-  document.addEventListener("focusin", (e) => {
-    if (e.target instanceof Element) lastFocused = e.target;
-  }, true);
+  document.addEventListener(
+    "focusout",
+    (e) => {
+      if (e.target instanceof Element) lastBlurred = { el: e.target, at: performance.now() };
+    },
+    true,
+  );
 }
 
 function currentFocus(): Element | null {
   if (typeof document === "undefined") return null;
   const active = document.activeElement;
   if (active && active !== document.body) return active;
-  return lastFocused?.isConnected ? lastFocused : null;
+  const blurred = lastBlurred;
+  return blurred && blurred.el.isConnected && performance.now() - blurred.at < kJustBlurredMs ? blurred.el : null;
 }
