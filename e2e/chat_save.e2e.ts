@@ -68,7 +68,7 @@ test("an answer saved to the desktop is marked, a failed save shows its text, an
   await expect(importLinks.first()).toBeVisible();
   await importLinks.first().click();
   await page.getByRole("button", { name: /手动输入/ }).click();
-  await page.getByLabel("密钥").fill(await displayKeyOf(cloud));
+  await page.getByLabel("密钥", { exact: true }).fill(await displayKeyOf(cloud));
   await page.getByRole("button", { name: "导入", exact: true }).click();
   await expect(page.getByText("密钥已导入", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "返回" }).click();

@@ -117,7 +117,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await settled(page);
       await page.getByTestId("reminder-tile").filter({ hasText: "带伞" }).tap();
       await settled(page);
-      await page.getByTestId("reminder-detail").getByRole("button", { name: "标记这条提醒为已完成" }).tap();
+      await page.getByTestId("reminder-detail").getByRole("button", { name: "完成", exact: true }).tap();
       await expect(page.getByTestId("reminder-tile").filter({ hasText: "带伞" }).locator(".tv-rem-done-pill")).toHaveText("已完成");
       await expect(page.getByTestId("reminder-detail")).toHaveCount(0);
       await page.goBack();

@@ -58,7 +58,7 @@ test("the back button pops sheets, dialogs and pages; results reach the opener",
   const result = page.getByTestId("result");
 
   await page.getByText("打开底部面板").click();
-  await page.getByRole("button", { name: "删除任务" }).click();
+  await page.getByRole("button", { name: "删除", exact: true }).click();
   await expect(result).toHaveText("结果：删除");
 
   await page.getByText("打开对话框").click();

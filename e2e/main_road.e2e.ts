@@ -92,7 +92,7 @@ test("a new user signs in, asks, follows up, and finds the conversation again af
   await expect(page.getByText("未导入密钥")).toBeVisible();
   await shot("main-road-08-key-page");
   await page.getByRole("button", { name: /手动输入/ }).click();
-  await page.getByLabel("密钥").fill(await displayKeyOf(cloud, MOBILE));
+  await page.getByLabel("密钥", { exact: true }).fill(await displayKeyOf(cloud, MOBILE));
   await shot("main-road-09-key-typed");
   await page.getByRole("button", { name: "导入", exact: true }).click();
   await expect(page.getByText("密钥已导入", { exact: true })).toBeVisible();

@@ -161,6 +161,7 @@ async function tour(page: Page, cloud: DevCloud, at: (stop: string) => Promise<v
   await page.getByRole("button", { name: "菜单" }).tap();
   await expect(page.getByTestId("drawer")).toBeInViewport({ ratio: 1 });
   await page.getByRole("button", { name: "设置" }).tap();
+  await expect(page.getByTestId("settings-page")).toBeInViewport({ ratio: 1 });
   await settled(page);
   await at("settings");
   const row = (title: string) => page.getByTestId("settings-page").getByRole("button", { name: new RegExp(`^${title}`) });

@@ -175,6 +175,8 @@ test("a failed sign-in keeps the typed code and password", async ({ page, cloud,
   await expect(code).toHaveValue("000000");
   // The right code still signs in, and the field is emptied then.
   await page.getByRole("button", { name: "获取验证码" }).tap();
+  // Read the code once it was sent (devcloud may still hold an older one).
+  await expect(page.getByRole("button", { name: /后重试/ })).toBeVisible();
   const res = await fetch(`${cloud.url}/__dev/sms?mobile=${DEMO_MOBILE}`);
   await code.fill(((await res.json()) as { code: string }).code);
   await expect(page.getByTestId("home-page")).toHaveCount(1);

@@ -42,7 +42,7 @@ for (const theme of ["light", "dark"] as const) {
     await expect(cell(page, "2026-03-03")).toHaveClass(/tv-mc-festival/);
     await expect(cell(page, "2026-03-08").locator(".tv-mc-label")).toHaveText("妇女节");
     await expect(cell(page, "2026-03-11").locator(".tv-mc-label")).toHaveText("廿三");
-    await expect(cell(page, "2026-03-10")).toHaveAttribute("aria-selected", "true");
+    await expect(cell(page, "2026-03-10")).toHaveAttribute("aria-pressed", "true");
     // Marks: a past day, today and a later day.
     await expect(cell(page, "2026-03-08").locator(".tv-mc-dot-past")).toHaveCount(1);
     await expect(cell(page, "2026-03-13").locator(".tv-mc-dot:not(.tv-mc-dot-past)")).toHaveCount(1);
@@ -102,14 +102,14 @@ test("swipes and arrows page months within the range; the today chip returns", a
   // An initial date before the first selects the first.
   await open(page, "?initial=1999-06-01");
   await expect(title(page)).toHaveText("2000年1月");
-  await expect(cell(page, "2000-01-01")).toHaveAttribute("aria-selected", "true");
+  await expect(cell(page, "2000-01-01")).toHaveAttribute("aria-pressed", "true");
 });
 
 test("tapping a day selects it; another month's day shows its month only when the parent passes it back", async ({ page }) => {
   await open(page, "?follow=0");
   await cell(page, "2026-04-01").tap();
   await expect(page.getByTestId("tapped")).toHaveText("选中：2026-04-01 0:0");
-  await expect(cell(page, "2026-04-01")).toHaveAttribute("aria-selected", "true");
+  await expect(cell(page, "2026-04-01")).toHaveAttribute("aria-pressed", "true");
   await expect(title(page)).toHaveText("2026年3月");
 
   await open(page);
@@ -240,12 +240,12 @@ for (const theme of ["light", "dark"] as const) {
     await expect(sheet).toBeVisible();
     await expect(page.locator(".tv-route-sheet.tv-route-shown")).toHaveCount(1);
     // The initial date (yesterday) is clamped to today.
-    await expect(sheet.locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-selected", "true");
+    await expect(sheet.locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-pressed", "true");
     await expect(sheet.locator('.tv-mc-cell[data-day="2026-03-09"]')).toHaveClass(/tv-mc-out/);
     await expect(sheet.locator(".tv-mc-today-chip")).toHaveCount(0);
     await shot(`reminder-date-picker-${theme}`);
     await sheet.locator('.tv-mc-cell[data-day="2026-03-09"]').tap({ force: true }); // aria-disabled
-    await expect(sheet.locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-selected", "true");
+    await expect(sheet.locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-pressed", "true");
     await sheet.locator('.tv-mc-cell[data-day="2026-03-20"]').tap();
     await sheet.getByRole("button", { name: "确定" }).tap();
     await expect(result).toHaveText("结果：2026-03-20 0:0");
@@ -376,7 +376,7 @@ for (const theme of ["light", "dark"] as const) {
 
     await sheet.locator(".tv-period-calendar-cell").tap();
     const dates = page.getByTestId("reminder-date-picker");
-    await expect(dates.locator('.tv-mc-cell[data-day="2026-03-11"]')).toHaveAttribute("aria-selected", "true");
+    await expect(dates.locator('.tv-mc-cell[data-day="2026-03-11"]')).toHaveAttribute("aria-pressed", "true");
     await dates.locator('.tv-mc-cell[data-day="2026-03-20"]').tap();
     await dates.getByRole("button", { name: "确定" }).tap();
     await expect(sheet.locator(".tv-period-calendar-cell")).toHaveText("03-20");
@@ -393,6 +393,6 @@ for (const theme of ["light", "dark"] as const) {
     await expect(sheet.locator(".tv-period-row .tv-period-selected")).toHaveCount(0);
     await expect(sheet.locator(".tv-period-calendar-cell")).toHaveText("选日期…");
     await sheet.locator(".tv-period-calendar-cell").tap();
-    await expect(page.getByTestId("reminder-date-picker").locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByTestId("reminder-date-picker").locator('.tv-mc-cell[data-day="2026-03-10"]')).toHaveAttribute("aria-pressed", "true");
   });
 }

@@ -76,7 +76,7 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
 
   const tomorrow = at(1, 9);
   await cell(page, tomorrow).tap();
-  await expect(cell(page, tomorrow)).toHaveAttribute("aria-selected", "true");
+  await expect(cell(page, tomorrow)).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByText("当天暂无提醒")).toBeVisible();
   await tapOnTop(page, page.getByRole("button", { name: "新增提醒" }));
   await expect(editor(page)).toBeVisible();
@@ -114,7 +114,7 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await expect(detail(page)).toContainText("楼下便利店");
   await expect(detail(page)).toContainText(" · 明天");
   await shot("reminder-detail-light");
-  await detail(page).getByRole("button", { name: /^编辑标题/ }).tap();
+  await detail(page).getByRole("button", { name: "编辑", exact: true }).tap();
   await expect(detail(page)).toHaveCount(0);
   await expect(editor(page).getByRole("heading")).toHaveText("编辑提醒");
   await expect(editor(page).getByLabel("标题")).toHaveValue("买牛奶");
@@ -128,7 +128,7 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await settled(page);
   await tiles(page).tap();
   await settled(page);
-  await detail(page).getByRole("button", { name: "标记这条提醒为已完成" }).tap();
+  await detail(page).getByRole("button", { name: "完成", exact: true }).tap();
   await expect(detail(page)).toHaveCount(0);
   await expect(tiles(page).locator(".tv-rem-done-pill")).toHaveText("已完成");
   await expect(tiles(page)).toContainText("楼下便利店");
@@ -136,11 +136,11 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await tiles(page).tap();
   await settled(page);
   await expect(detail(page).getByTestId("reminder-hero")).toContainText("已完成");
-  await expect(detail(page).getByRole("button", { name: /^按原内容重新创建/ })).toBeVisible();
-  await expect(detail(page).getByRole("button", { name: /^编辑标题/ })).toHaveCount(0);
+  await expect(detail(page).getByRole("button", { name: "重建", exact: true })).toBeVisible();
+  await expect(detail(page).getByRole("button", { name: "编辑", exact: true })).toHaveCount(0);
 
   // Rebuild on a day next month: a second reminder, the calendar moves to it.
-  await detail(page).getByRole("button", { name: /^按原内容重新创建/ }).tap();
+  await detail(page).getByRole("button", { name: "重建", exact: true }).tap();
   await expect(editor(page).getByRole("heading")).toHaveText("重建提醒");
   await settled(page);
   await expect(editor(page).getByLabel("标题")).toHaveValue("买牛奶和面包");
@@ -158,7 +158,7 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await expect(editor(page).getByLabel(/^时间/)).toContainText("09:00");
   await editor(page).getByRole("button", { name: "确定重建" }).tap();
   await expect(editor(page)).toHaveCount(0);
-  await expect(cell(page, later)).toHaveAttribute("aria-selected", "true");
+  await expect(cell(page, later)).toHaveAttribute("aria-pressed", "true");
   await expect(tiles(page)).toHaveCount(1);
   await expect(tiles(page)).toContainText("买牛奶和面包");
   await expect(tiles(page).locator(".tv-rem-done-pill")).toHaveCount(0);
@@ -172,7 +172,7 @@ test("a reminder for tomorrow 09:00: created, on the calendar, edited, completed
   await settled(page);
 
   // Delete: no question asked.
-  await detail(page).getByRole("button", { name: "删除这条提醒" }).tap();
+  await detail(page).getByRole("button", { name: "删除", exact: true }).tap();
   await expect(detail(page)).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(0);
   await expect(page.getByText("当天暂无提醒")).toBeVisible();
@@ -213,7 +213,7 @@ test.describe("dark", () => {
     await tapNotification(page, uuid);
     await expect(detail(page)).toBeVisible();
     await settled(page);
-    await expect(cell(page, day)).toHaveAttribute("aria-selected", "true");
+    await expect(cell(page, day)).toHaveAttribute("aria-pressed", "true");
     await expect(detail(page).getByRole("heading")).toHaveText("给妈妈打电话");
     await expect(detail(page)).toContainText("问问周末的安排");
     await expect(detail(page)).toContainText(" · 7 天后");
@@ -272,7 +272,7 @@ test.describe("offline", () => {
     await settled(page);
 
     await context.setOffline(true);
-    await detail(page).getByRole("button", { name: /^编辑标题/ }).tap();
+    await detail(page).getByRole("button", { name: "编辑", exact: true }).tap();
     await expect(editor(page)).toBeVisible();
     await settled(page);
     await editor(page).getByLabel("标题").fill("交房租和水电费");

@@ -146,16 +146,16 @@ for (const theme of ["light", "dark"] as const) {
       await longPress(page, tile(page, "每天生成销售日报 PPT"));
       await expect(actions(page)).toBeVisible();
       await settled(page);
-      await actions(page).getByRole("button", { name: "把任务置顶到所在分组" }).tap();
-      await expect(actions(page).getByRole("button", { name: "取消置顶，回到按时间排序" })).toBeVisible();
+      await actions(page).getByRole("button", { name: "置顶", exact: true }).tap();
+      await expect(actions(page).getByRole("button", { name: "取消置顶", exact: true })).toBeVisible();
       await expect(tiles(page).first()).toContainText("每天生成销售日报 PPT");
       // Stop: the sheet now offers resume; the tile reads 已停止 and goes last.
-      await actions(page).getByRole("button", { name: "停止这条任务的自动执行" }).tap();
-      await expect(actions(page).getByRole("button", { name: "改回进行中" })).toBeVisible();
+      await actions(page).getByRole("button", { name: "停止", exact: true }).tap();
+      await expect(actions(page).getByRole("button", { name: "恢复", exact: true })).toBeVisible();
       await shot(`task-actions-${theme}`);
       await expect(tiles(page).last()).toContainText("已停止");
       // Edit after stop: the editor gets the stopped copy, so saving keeps it stopped.
-      await actions(page).getByRole("button", { name: "编辑标题 / 详情 / 执行计划（类型不可改）" }).tap();
+      await actions(page).getByRole("button", { name: "编辑", exact: true }).tap();
       await expect(editor(page)).toBeVisible();
       await settled(page);
       await expect(editor(page).getByRole("heading")).toHaveText("编辑任务");
@@ -169,13 +169,13 @@ for (const theme of ["light", "dark"] as const) {
       // Resume.
       await longPress(page, tile(page, "（新版）"));
       await expect(actions(page)).toBeVisible();
-      await actions(page).getByRole("button", { name: "改回进行中" }).tap();
-      await expect(actions(page).getByRole("button", { name: "停止这条任务的自动执行" })).toBeVisible();
+      await actions(page).getByRole("button", { name: "恢复", exact: true }).tap();
+      await expect(actions(page).getByRole("button", { name: "停止", exact: true })).toBeVisible();
       await expect(tile(page, "（新版）")).toContainText("每天 09:00 · 下次");
       await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.status, { timeout: 10_000 }).toBe("open");
 
       // Delete: dismissing the question keeps the task; "删除" removes it on both sides.
-      await actions(page).getByRole("button", { name: "删除这条任务" }).tap();
+      await actions(page).getByRole("button", { name: "删除", exact: true }).tap();
       const confirm = page.getByTestId("task-delete-confirm");
       await expect(confirm).toContainText("「每天生成销售日报 PPT（新版）」删除后不可恢复，电脑端会同步删除这条任务及其执行记录。");
       await settled(page);
@@ -185,7 +185,7 @@ for (const theme of ["light", "dark"] as const) {
       await expect(confirm).toHaveCount(0);
       await expect(tile(page, "（新版）")).toHaveCount(1);
       await longPress(page, tile(page, "（新版）"));
-      await actions(page).getByRole("button", { name: "删除这条任务" }).tap();
+      await actions(page).getByRole("button", { name: "删除", exact: true }).tap();
       await confirm.getByRole("button", { name: "删除" }).tap();
       await expect(tile(page, "（新版）")).toHaveCount(0);
       await expect.poll(async () => (await cloudEntries(cloud)).find((e) => e.clientUuid === created.clientUuid)?.deleted, { timeout: 10_000 }).toBe(1);
@@ -285,7 +285,7 @@ test("the plan of a task made on the desktop survives an edit on the phone byte 
   await closeSheetByBarrier(page, "task-detail");
 
   await longPress(page, tile(page, "每月5号生成数据月报"));
-  await actions(page).getByRole("button", { name: "编辑标题 / 详情 / 执行计划（类型不可改）" }).tap();
+  await actions(page).getByRole("button", { name: "编辑", exact: true }).tap();
   await expect(editor(page)).toBeVisible();
   await settled(page);
   await expect(editor(page).getByLabel("执行周期 每月 5 号")).toBeVisible();

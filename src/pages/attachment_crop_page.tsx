@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { useNavigator } from "../toolkit/navigator";
 import { showSnackBar } from "../toolkit/snack_bar";
 import { useListenable } from "../toolkit/use_listenable";
@@ -43,14 +43,41 @@ type Gesture =
   | { kind: "pan"; pointer: number; lastX: number; lastY: number }
   | { kind: "pinch"; startDist: number; startMid: { x: number; y: number }; start: ViewTransform };
 
-/** The corner's L: vertex at (16, 16) on the selection's corner, 22 px arms into the selection. */
-function CornerHandle({ corner, left, top }: { corner: CropCorner; left: number; top: number }) {
+const kCornerNames: Record<CropCorner, string> = {
+  topLeft: "裁剪框左上角",
+  topRight: "裁剪框右上角",
+  bottomLeft: "裁剪框左下角",
+  bottomRight: "裁剪框右下角",
+};
+
+/** Screen pixels an arrow key moves a focused corner (with Shift: four times as far). */
+const kCornerKeyStepPx = 8;
+const kArrowSteps: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** The corner's L: vertex at (16, 16) on the selection's corner, 22 px arms into the selection; arrow keys move it once focused. */
+function CornerHandle({ corner, left, top, onArrow }: { corner: CropCorner; left: number; top: number; onArrow: (dx: number, dy: number) => void }) {
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = kArrowSteps[e.key];
+    if (!step || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const px = e.shiftKey ? kCornerKeyStepPx * 4 : kCornerKeyStepPx;
+    onArrow(step[0] * px, step[1] * px);
+  };
   const ax = corner === "topLeft" || corner === "bottomLeft" ? 38 : -6;
   const ay = corner === "topLeft" || corner === "topRight" ? 38 : -6;
   const d = `M${ax} 16 L16 16 L16 ${ay}`;
   return (
-    <div className="tv-crop-handle" style={{ left: left - 16, top: top - 16 }} data-corner={corner} aria-hidden="true">
-      <svg width="48" height="48" viewBox="0 0 48 48" overflow="visible">
+    <div
+      className="tv-crop-handle"
+      style={{ left: left - 16, top: top - 16 }}
+      data-corner={corner}
+      role="button"
+      tabIndex={0}
+      aria-label={kCornerNames[corner]}
+      aria-keyshortcuts="ArrowUp ArrowDown ArrowLeft ArrowRight"
+      onKeyDown={onKeyDown}
+    >
+      <svg width="48" height="48" viewBox="0 0 48 48" overflow="visible" aria-hidden="true">
         <path d={d} stroke="rgba(0,0,0,0.45)" strokeWidth="11" fill="none" strokeLinecap="round" strokeLinejoin="round" />
         <path d={d} stroke="#fff" strokeWidth="8" fill="none" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
@@ -187,7 +214,16 @@ function CropView({ controller }: { controller: AttachmentCropController }) {
         </svg>
       </div>
       {kCropCorners.map((corner) => (
-        <CornerHandle key={corner} corner={corner} left={corners[corner].x} top={corners[corner].y} />
+        <CornerHandle
+          key={corner}
+          corner={corner}
+          left={corners[corner].x}
+          top={corners[corner].y}
+          onArrow={(dx, dy) => {
+            const at = corners[corner];
+            c.setCorner(corner, toCanvas(at.x + dx, at.y + dy));
+          }}
+        />
       ))}
     </div>
   );

@@ -46,7 +46,7 @@ function Field({ id, label, icon, error, trailing, children }: FieldProps) {
         {trailing}
       </div>
       {error && (
-        <div className="tv-login-field-error" id={`${id}-error`}>
+        <div className="tv-login-field-error" id={`${id}-error`} role="alert">
           {error}
         </div>
       )}
@@ -123,6 +123,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
               placeholder=" "
               value={c.phone}
               aria-invalid={c.phoneError !== null}
+              aria-describedby={c.phoneError !== null ? "login-phone-error" : undefined}
               onChange={(e) => c.setPhone(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key !== "Enter") return;
@@ -159,6 +160,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
                 placeholder=" "
                 value={c.password}
                 aria-invalid={c.passwordError !== null}
+                aria-describedby={c.passwordError !== null ? "login-password-error" : undefined}
                 onChange={(e) => c.setPassword(e.target.value)}
                 onKeyDown={onDone}
               />
@@ -178,6 +180,7 @@ export function LoginPage({ session }: { session: SessionStore }) {
                   placeholder=" "
                   value={c.code}
                   aria-invalid={c.codeError !== null}
+                  aria-describedby={c.codeError !== null ? "login-code-error" : undefined}
                   onChange={(e) => c.setCode(e.target.value)}
                   onKeyDown={onDone}
                 />

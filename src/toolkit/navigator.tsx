@@ -9,7 +9,8 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { bindBrowserHistory, type HistoryHost } from "./navigator_history";
+import { labelByTitle, useFocusScope, wrapFromGuard } from "./focus_scope";
+import { bindBrowserHistory, bindEscapeKey, type HistoryHost } from "./navigator_history";
 import {
   dialogRoute,
   kNavigatorKey,
@@ -90,7 +91,12 @@ export function Navigator({ home, navigatorKey, history }: NavigatorProps) {
   useEffect(() => {
     const host = history === undefined ? (typeof window === "undefined" ? null : window) : history;
     if (!host) return;
-    return bindBrowserHistory(state, host);
+    const unbindHistory = bindBrowserHistory(state, host);
+    const unbindEscape = typeof window === "undefined" ? () => {} : bindEscapeKey(state, window);
+    return () => {
+      unbindHistory();
+      unbindEscape();
+    };
   }, [history, state]);
 
   useEffect(() => () => state.dispose(), [state]);
@@ -128,17 +134,7 @@ function RouteView({ layer, covered, inert, navigator }: RouteViewProps) {
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
   const phase = phaseClass(layer);
   if (route.kind === "page") {
-    const kind = route.options.fullscreenDialog ? "tv-route-page tv-route-fullscreen" : "tv-route-page";
-    return (
-      <div
-        className={`tv-route ${kind} ${phase}${covered ? " tv-route-covered" : ""}`}
-        inert={inert}
-        aria-hidden={inert || undefined}
-        data-route={route.name}
-      >
-        {content}
-      </div>
-    );
+    return <PageRouteView layer={layer} covered={covered} inert={inert} phase={phase} content={content} />;
   }
   const dismissible =
     route.kind === "sheet" ? route.options.isDismissible !== false : route.options.barrierDismissible !== false;
@@ -149,16 +145,72 @@ function RouteView({ layer, covered, inert, navigator }: RouteViewProps) {
     <div className={`tv-route tv-route-modal tv-route-${route.kind} ${phase}`} inert={inert} aria-hidden={inert || undefined} data-route={route.name}>
       <div className="tv-modal-barrier" onClick={onBarrier} />
       {route.kind === "sheet" ? (
-        <SheetBox route={route} navigator={navigator} dismissible={dismissible}>
+        <SheetBox layer={layer} navigator={navigator} dismissible={dismissible}>
           {content}
         </SheetBox>
       ) : (
         <div className="tv-dialog-position" onClick={(e) => e.target === e.currentTarget && onBarrier()}>
-          <div className="tv-dialog" role="dialog" aria-modal="true">
+          <ModalBox className="tv-dialog" layer={layer}>
             {content}
-          </div>
+          </ModalBox>
         </div>
       )}
+    </div>
+  );
+}
+
+/** A pushed page takes the focus when it enters and gives it back to its opener when it leaves. */
+function PageRouteView({ layer, covered, inert, phase, content }: { layer: RouteLayer; covered: boolean; inert: boolean; phase: string; content: ReactNode }) {
+  const route = layer.route;
+  const box = useRef<HTMLDivElement>(null);
+  // The first page of a stack is simply there; only pushed pages move the focus.
+  const [pushed] = useState(layer.entering);
+  useFocusScope(box, pushed && !layer.leaving, { trap: false });
+  const kind = route.options.fullscreenDialog ? "tv-route-page tv-route-fullscreen" : "tv-route-page";
+  return (
+    <div
+      ref={box}
+      className={`tv-route ${kind} ${phase}${covered ? " tv-route-covered" : ""}`}
+      inert={inert}
+      aria-hidden={inert || undefined}
+      data-route={route.name}
+    >
+      {content}
+    </div>
+  );
+}
+
+/**
+ * The box of a sheet or a dialog: a modal dialog named by its title (or the
+ * route's label) that holds the focus from its entrance until it leaves.
+ */
+function ModalBox({
+  layer,
+  className,
+  boxRef,
+  children,
+}: {
+  layer: RouteLayer;
+  className: string;
+  boxRef?: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  const own = useRef<HTMLDivElement>(null);
+  const box = boxRef ?? own;
+  const options = layer.route.options;
+  useFocusScope(box, !layer.leaving);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && !labelByTitle(el)) el.removeAttribute("aria-labelledby");
+  });
+  const guard = (edge: "start" | "end") => (
+    <span className="tv-focus-guard" tabIndex={0} data-focus-guard="" onFocus={() => box.current && wrapFromGuard(box.current, edge)} />
+  );
+  return (
+    <div ref={box} className={className} role={options.role ?? "dialog"} aria-modal="true" aria-label={options.label}>
+      {guard("start")}
+      {children}
+      {guard("end")}
     </div>
   );
 }
@@ -200,16 +252,17 @@ function useSnackBarLift(box: RefObject<HTMLDivElement | null>): void {
 }
 
 function SheetBox({
-  route,
+  layer,
   navigator,
   dismissible,
   children,
 }: {
-  route: Route;
+  layer: RouteLayer;
   navigator: NavigatorState;
   dismissible: boolean;
   children: ReactNode;
 }) {
+  const route = layer.route;
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; startY: number; dy: number } | null>(null);
   const full = route.options.isScrollControlled === true;
@@ -240,13 +293,13 @@ function SheetBox({
 
   const classes = ["tv-sheet", full ? "tv-sheet-full" : "", full && route.options.useSafeArea ? "tv-sheet-safe" : ""];
   return (
-    <div ref={box} className={classes.filter(Boolean).join(" ")} role="dialog" aria-modal="true">
+    <ModalBox boxRef={box} className={classes.filter(Boolean).join(" ")} layer={layer}>
       {handle && (
         <div className="tv-sheet-handle-area" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>
           <div className="tv-sheet-handle" />
         </div>
       )}
       <div className="tv-sheet-body">{children}</div>
-    </div>
+    </ModalBox>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindBrowserHistory, type HistoryHost } from "./navigator_history";
+import { bindBrowserHistory, bindEscapeKey, type HistoryHost, type KeyHost } from "./navigator_history";
 import { dialogRoute, LocalHistoryEntry, NavigatorState, pageRoute } from "./navigator_state";
 
 /** Session history entries; `back` traverses asynchronously, as browsers do. */
@@ -160,5 +160,58 @@ describe("bindBrowserHistory", () => {
     await vi.runAllTimersAsync();
     expect(names(nav)).toEqual(["home", "keep"]);
     expect(host.history.state).toEqual({ tavrinNavGuard: true });
+  });
+});
+
+describe("bindEscapeKey", () => {
+  class Keys implements KeyHost {
+    private listener: ((e: KeyboardEvent) => void) | null = null;
+    addEventListener(_type: "keydown", listener: (e: KeyboardEvent) => void): void {
+      this.listener = listener;
+    }
+    removeEventListener(): void {
+      this.listener = null;
+    }
+    /** Presses a key; true when the binding took it. */
+    press(init: Partial<KeyboardEvent>): boolean {
+      let taken = false;
+      const e = { key: "Escape", isComposing: false, repeat: false, defaultPrevented: false, preventDefault: () => (taken = true), ...init };
+      this.listener?.(e as KeyboardEvent);
+      return taken;
+    }
+  }
+
+  it.each([
+    ["pops the top route", {}, true],
+    ["ignores another key", { key: "Enter" }, false],
+    ["ignores a key of an input-method composition", { isComposing: true }, false],
+    ["ignores a key held down", { repeat: true }, false],
+    ["ignores a key a control has handled", { defaultPrevented: true }, false],
+  ] as const)("%s", async (_name, init, pops) => {
+    const nav = new NavigatorState(pageRoute(() => null));
+    const keys = new Keys();
+    bindEscapeKey(nav, keys);
+    void nav.push(dialogRoute(() => null));
+    expect(keys.press(init)).toBe(pops);
+    await Promise.resolve();
+    expect(nav.routes.length).toBe(pops ? 1 : 2);
+  });
+
+  it("takes the same path as the back button: local history first, a refusing route stays, the first route is left alone", async () => {
+    const nav = new NavigatorState(pageRoute(() => null));
+    const keys = new Keys();
+    const unbind = bindEscapeKey(nav, keys);
+    const closed = vi.fn();
+    nav.top!.addLocalHistoryEntry(new LocalHistoryEntry(closed));
+    expect(keys.press({})).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(keys.press({})).toBe(false);
+
+    void nav.push(dialogRoute(() => null, { willPop: () => false }));
+    keys.press({});
+    await Promise.resolve();
+    expect(nav.routes.length).toBe(2);
+    unbind();
+    expect(keys.press({})).toBe(false);
   });
 });

@@ -73,3 +73,21 @@ export function bindBrowserHistory(navigator: NavigatorState, host: HistoryHost 
     navigator.removeListener(sync);
   };
 }
+
+/** What the Escape binding needs of `window`: its key events. */
+export interface KeyHost {
+  addEventListener(type: "keydown", listener: (e: KeyboardEvent) => void): void;
+  removeEventListener(type: "keydown", listener: (e: KeyboardEvent) => void): void;
+}
+
+/** Escape does what the back button does: pops the top route (or undoes its latest local history entry). */
+export function bindEscapeKey(navigator: NavigatorState, host: KeyHost = window): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== "Escape" || e.defaultPrevented || e.isComposing || e.repeat) return;
+    if (navigator.disposed || !navigator.canPop()) return;
+    e.preventDefault();
+    void navigator.maybePop();
+  };
+  host.addEventListener("keydown", onKey);
+  return () => host.removeEventListener("keydown", onKey);
+}

@@ -20,6 +20,10 @@ export interface RouteOptions {
   useSafeArea?: boolean;
   /** Dialogs: a tap on the barrier closes it (default true). */
   barrierDismissible?: boolean;
+  /** Sheets and dialogs: the accessible name when the content shows no title. */
+  label?: string;
+  /** Dialogs: "alertdialog" for one that needs the user's attention at once. */
+  role?: "dialog" | "alertdialog";
 }
 
 let nextRouteId = 1;

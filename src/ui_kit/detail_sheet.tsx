@@ -10,7 +10,7 @@ export function DetailSheetFrame({ children }: { children: ReactNode }) {
 /** The bold title of a detail sheet, cut after two lines; a tooltip holds the whole text. */
 export function DetailSheetTitle({ text }: { text: string }) {
   return (
-    <div className="tv-detail-sheet-title" title={displayLine(text)}>
+    <div className="tv-detail-sheet-title" title={displayLine(text)} data-scope-title="">
       <bdi>{displayLine(text)}</bdi>
     </div>
   );

@@ -10,14 +10,13 @@ export interface SheetActionButtonProps {
   background: string;
 }
 
-/** An icon-over-label action tile of a sheet. */
+/** An icon-over-label action tile of a sheet: named by its label, the tooltip describes it. */
 export function SheetActionButton({ icon, label, tooltip, onTap, foreground, background }: SheetActionButtonProps) {
   return (
     <button
       type="button"
       className="tv-sheet-action"
       title={tooltip}
-      aria-label={tooltip}
       onClick={onTap}
       style={{ color: foreground, background }}
     >

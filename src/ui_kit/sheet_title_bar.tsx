@@ -7,7 +7,7 @@ export function SheetTitleBar({ title, onCancel, onConfirm }: { title: string; o
       <button type="button" className="tv-text-button tv-sheet-title-bar-cancel tv-hit" onClick={onCancel}>
         取消
       </button>
-      <div className="tv-sheet-title-bar-title">{title}</div>
+      <div className="tv-sheet-title-bar-title" data-scope-title="">{title}</div>
       {onConfirm ? (
         <button type="button" className="tv-text-button tv-hit" onClick={onConfirm}>
           确定

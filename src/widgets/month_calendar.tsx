@@ -149,7 +149,7 @@ export function MonthCalendar({
       </div>
       <div
         className={`tv-mc-grid${chipShown ? " tv-mc-grid-with-chip" : ""}`}
-        role="grid"
+        role="group"
         aria-label={`${viewYear}年${viewMonth}月`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -163,7 +163,7 @@ export function MonthCalendar({
         }}
       >
         {Array.from({ length: days.length / 7 }, (_, row) => (
-          <div key={days[row * 7]} role="row" className="tv-mc-row">
+          <div key={days[row * 7]} className="tv-mc-row">
             {days.slice(row * 7, row * 7 + 7).map((day) => (
               <DayCell
                 key={day}
@@ -221,17 +221,23 @@ function DayCell({ day, viewMonth, outOfRange, selected, today, past, dimPast, m
   return (
     <button
       type="button"
-      role="gridcell"
       className={classes.join(" ")}
-      aria-selected={selected}
+      aria-pressed={selected}
+      aria-current={today ? "date" : undefined}
       aria-disabled={outOfRange || undefined}
-      aria-label={`${year}年${month}月${dom}日${label.text ? ` ${label.text}` : ""}`}
       data-day={`${year}-${String(month).padStart(2, "0")}-${String(dom).padStart(2, "0")}`}
       onClick={() => onTap(day)}
     >
+      {/* Named by its visible texts, with the year, month and the reminder mark read out beside them. */}
+      <span className="tv-mc-unseen">{`${year}年${month}月`}</span>
       <span className="tv-mc-num">{dom}</span>
+      <span className="tv-mc-unseen">日</span>
       <span className="tv-mc-label">{label.text}</span>
-      {marked && <span className={`tv-mc-dot${past ? " tv-mc-dot-past" : ""}`} aria-label="有提醒" />}
+      {marked && (
+        <span className={`tv-mc-dot${past ? " tv-mc-dot-past" : ""}`}>
+          <span className="tv-mc-unseen">有提醒</span>
+        </span>
+      )}
     </button>
   );
 }

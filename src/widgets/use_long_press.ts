@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type TouchEvent as ReactTouchEvent,
+} from "react";
 
 /** A press becomes a long press after this long without moving away. */
 export const kLongPressMs = 500;
@@ -155,7 +163,8 @@ export interface LongPressOptions {
  * Pointer handlers that run `action` once per press held for the delay (or on the
  * context menu a long press or a right click opens, which it replaces). The click
  * that ends a long press, or a press that moved away, is swallowed, so the area's
- * own click (its tap) runs only for a short press. Without `action` it does nothing.
+ * own click (its tap) runs only for a short press. On the focused area, the
+ * context-menu key and Shift+F10 run it too. Without `action` it does nothing.
  */
 export function useLongPress(action: (() => void) | undefined, options: LongPressOptions = {}) {
   const latest = useRef(action);
@@ -201,6 +210,13 @@ export function useLongPress(action: (() => void) | undefined, options: LongPres
       // A finger lifted after a long press makes no click of its own.
       if (fired.current) e.preventDefault();
     },
+    onKeyDown(e: ReactKeyboardEvent<HTMLElement>) {
+      if (!latest.current || e.target !== e.currentTarget || !isContextMenuKey(e)) return;
+      // The browser's own context menu event of this key is swallowed below.
+      e.preventDefault();
+      fired.current = true;
+      latest.current();
+    },
     onContextMenu(e: ReactMouseEvent<HTMLElement>) {
       if (!latest.current) return;
       e.preventDefault();
@@ -213,4 +229,10 @@ export function useLongPress(action: (() => void) | undefined, options: LongPres
       }
     },
   };
+}
+
+/** The keys that open a focused element's context menu. */
+export function isContextMenuKey(e: { key: string; shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): boolean {
+  if (e.altKey || e.ctrlKey || e.metaKey) return false;
+  return e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey);
 }

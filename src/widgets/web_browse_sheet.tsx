@@ -64,7 +64,7 @@ function WebBrowseSheetBody({ title, url, probe, launcher, toast }: BodyProps) {
   return (
     <div className="tv-web-sheet" data-testid="web-browse-sheet">
       <div className="tv-web-sheet-header">
-        <div className="tv-web-sheet-title">{c.title}</div>
+        <div className="tv-web-sheet-title" data-scope-title="">{c.title}</div>
         <div className="tv-web-sheet-actions">
           <button
             type="button"

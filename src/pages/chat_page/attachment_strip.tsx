@@ -72,7 +72,7 @@ function SourceSheet({ enabled }: { enabled: Record<AttachmentSource, boolean> }
 /** The ports of the running app: the source sheet, the crop screen (loaded on demand) and the snack bar. */
 export function appAttachmentPorts(): AttachmentPorts {
   return {
-    chooseSource: (enabled) => showModalBottomSheet<AttachmentSource>(() => <SourceSheet enabled={enabled} />, { name: "attachment-source" }),
+    chooseSource: (enabled) => showModalBottomSheet<AttachmentSource>(() => <SourceSheet enabled={enabled} />, { name: "attachment-source", label: "添加附件" }),
     cropPhoto: async (path) => {
       const { AttachmentCropPage } = await import("../attachment_crop_page");
       return pushPage<Uint8Array>(() => <AttachmentCropPage path={path} title="裁剪照片" maxBytes={kMaxImageBytes} />, { name: "attachment-crop" });

@@ -173,7 +173,7 @@ function FolderPickerSheet({ session, folderPath, scope }: { session: SessionSto
   return (
     <div className="tv-folder-sheet" data-testid="folder-picker-sheet">
       <div className="tv-folder-sheet-header">
-        <span className="tv-folder-sheet-title">参考资料</span>
+        <span className="tv-folder-sheet-title" data-scope-title="">参考资料</span>
         <button type="button" className="tv-folder-sheet-close tv-hit" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>

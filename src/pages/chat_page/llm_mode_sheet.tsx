@@ -15,7 +15,7 @@ export function currentModelLine(name: string | undefined): string {
 
 /** The model sheet; settles with the picked model, undefined when dismissed. */
 export function showLlmModeSheet(choice: LlmModeChoice): Promise<LlmMode | undefined> {
-  return showModalBottomSheet<LlmMode>(() => <LlmModeSheet choice={choice} />, { name: "llm-mode", showDragHandle: false });
+  return showModalBottomSheet<LlmMode>(() => <LlmModeSheet choice={choice} />, { name: "llm-mode", showDragHandle: false, label: "作答模型" });
 }
 
 interface OptionProps {

@@ -229,6 +229,8 @@ function MessageBubbleView({ message, onImportKey, onRecover, onRetryDeliver, on
       <div
         className={isUser ? "tv-chat-bubble-user" : "tv-chat-bubble-assistant"}
         style={isUser ? { background: brand, boxShadow: `0 3px 10px ${withOpacity(brand, 0.22)}` } : undefined}
+        // Focusable, so the keyboard reaches its long-press action.
+        tabIndex={0}
         {...longPress}
       >
         {blocks}

@@ -28,7 +28,6 @@ export function ScopeChips({ controller, between }: { controller: ChatController
         type="button"
         className={`tv-scope-chip tv-hit${offline ? " tv-scope-chip-disabled" : ""}`}
         title={scopeTip}
-        aria-label={scopeTip}
         aria-disabled={offline}
         data-testid="scope-chip"
         onClick={() => {

@@ -44,6 +44,7 @@ export function showSourceDownloadSheet(source: SourceRef, transfers: FileTransf
   return showModalBottomSheet<undefined>(() => <SourceDownloadSheet source={source} transfers={transfers} retry={retry} />, {
     name: "source-download",
     showDragHandle: false,
+    label: "下载文件",
   }).then(() => undefined);
 }
 
@@ -81,7 +82,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
         <span className="tv-download-icon" style={{ background: withOpacity(brand, 0.12), color: brand }}>
           {createElement(fileIconFor(stripInvisible(task.displayName)), { size: 21 })}
         </span>
-        <GuardMaskedText text={stripInvisible(task.displayName)} className="tv-download-name" />
+        <GuardMaskedText text={stripInvisible(task.displayName)} className="tv-download-name" sheetTitle />
         <button type="button" className="tv-download-close tv-hit" aria-label="关闭" onClick={close}>
           <CloseIcon size={20} />
         </button>
@@ -89,6 +90,7 @@ export function SourceDownloadSheet({ source, transfers, retry }: SheetProps) {
       <div
         className="tv-download-status"
         data-testid="download-status"
+        role="status"
         style={{ color: task.phase === "failed" ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant }}
       >
         {task.phase === "failed" ? task.message : task.label}
@@ -127,6 +129,7 @@ function DownloadAction({ task, transfers, onRetry }: { task: FileTransferTask; 
     <div
       className={`tv-download-bar${known ? "" : " tv-download-bar-indeterminate"}`}
       role="progressbar"
+      aria-label="下载进度"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={known ? Math.round((task.progress ?? 0) * 100) : undefined}

@@ -41,11 +41,11 @@ export function streamingCaretSpan(color: string): ReactElement {
  * A one-line text from the desktop in its masked form; shown raw at first and
  * again whenever the mask service has learned new masked forms.
  */
-export function GuardMaskedText({ text, style, className }: { text: string; style?: CSSProperties; className?: string }) {
+export function GuardMaskedText({ text, style, className, sheetTitle }: { text: string; style?: CSSProperties; className?: string; sheetTitle?: boolean }) {
   const service = GuardMaskService.instance;
   useListenable(service);
   return (
-    <span className={`tv-chat-masked${className ? ` ${className}` : ""}`} style={style}>
+    <span className={`tv-chat-masked${className ? ` ${className}` : ""}`} style={style} data-scope-title={sheetTitle ? "" : undefined}>
       {service.display(text)}
     </span>
   );

@@ -2,7 +2,7 @@ import { memo, useEffect, useState, type ReactNode } from "react";
 import type { SessionStore } from "../../session";
 import type { TodoEntry } from "../../todo_models";
 import { loadTodoSide } from "../../todo_startup";
-import { CountBadge } from "../../ui_kit/count_badge";
+import { CountBadge, countBadgeText } from "../../ui_kit/count_badge";
 import { AlarmIcon } from "../../widgets/icons";
 import { ChecklistIcon } from "./chat_icons";
 
@@ -89,7 +89,7 @@ function useTodoCounts(): { reminders: number; tasks: number } {
 
 function EntryChip({ tip, count, onTap, children, testId }: { tip: string; count: number; onTap: () => void; children: ReactNode; testId: string }) {
   return (
-    <button type="button" className="tv-chat-icon-chip tv-todo-chip tv-hit" title={tip} aria-label={count > 0 ? `${tip}（${count}）` : tip} data-testid={testId} onClick={onTap}>
+    <button type="button" className="tv-chat-icon-chip tv-todo-chip tv-hit" title={tip} aria-label={count > 0 ? `${tip} ${countBadgeText(count, 99)}` : tip} data-testid={testId} onClick={onTap}>
       {children}
       {count > 0 && (
         <span className="tv-todo-chip-badge" data-testid={`${testId}-badge`}>

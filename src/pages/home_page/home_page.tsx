@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { SessionStore } from "../../session";
 import { showDialog, useNavigator, useRoute } from "../../toolkit/navigator";
+import { useFocusScope } from "../../toolkit/focus_scope";
 import { LocalHistoryEntry } from "../../toolkit/navigator_state";
 import { useListenable } from "../../toolkit/use_listenable";
 import { showAppToast } from "../../widgets/common";
@@ -33,6 +34,8 @@ export function HomePage({ session }: { session: SessionStore }) {
   const drawerRef = useRef<HTMLElement>(null);
   const scrimRef = useRef<HTMLDivElement>(null);
   useEffect(() => () => drawerEntry.current?.remove(), []);
+  // The open drawer is modal: it holds the focus, and what lies behind it is inert.
+  useFocusScope(drawerRef, drawerOpen);
 
   const openDrawer = () => {
     if (drawerEntry.current?.active) return;
@@ -55,7 +58,7 @@ export function HomePage({ session }: { session: SessionStore }) {
 
   return (
     <div className="tv-home" data-testid="home-page" {...swipe}>
-      <header className="tv-app-bar tv-home-bar">
+      <header className="tv-app-bar tv-home-bar" inert={drawerOpen}>
         <button type="button" className="tv-icon-button" title="菜单" aria-label="菜单" onClick={openDrawer}>
           <MenuIcon />
         </button>
@@ -66,7 +69,7 @@ export function HomePage({ session }: { session: SessionStore }) {
           <span className="tv-home-bar-spacer" />
         )}
       </header>
-      <main className="tv-home-body">
+      <main className="tv-home-body" inert={drawerOpen}>
         {controller.sessionRestored ? (
           <ChatSlot key={controller.chatKey} controller={controller} />
         ) : (
@@ -76,7 +79,15 @@ export function HomePage({ session }: { session: SessionStore }) {
         )}
       </main>
       <div ref={scrimRef} className={`tv-drawer-scrim${drawerOpen ? " tv-drawer-scrim-open" : ""}`} onClick={closeDrawer} aria-hidden="true" />
-      <aside ref={drawerRef} className={`tv-drawer${drawerOpen ? " tv-drawer-open" : ""}`} inert={!drawerOpen} aria-label="会话菜单" data-testid="drawer">
+      <aside
+        ref={drawerRef}
+        className={`tv-drawer${drawerOpen ? " tv-drawer-open" : ""}`}
+        inert={!drawerOpen}
+        role={drawerOpen ? "dialog" : undefined}
+        aria-modal={drawerOpen || undefined}
+        aria-label="会话菜单"
+        data-testid="drawer"
+      >
         <DrawerMenu
           controller={controller}
           onClose={closeDrawer}

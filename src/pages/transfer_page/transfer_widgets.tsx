@@ -325,7 +325,7 @@ function ConfirmDeleteSheet({ message }: { message: string }) {
   const navigator = useNavigator();
   return (
     <div className="tv-delete-sheet" data-testid="delete-sheet">
-      <div className="tv-delete-title">删除转存记录</div>
+      <div className="tv-delete-title" data-scope-title="">删除转存记录</div>
       <div className="tv-delete-message">{message}</div>
       <div className="tv-delete-buttons">
         <button type="button" className="tv-delete-cancel" onClick={() => void navigator.maybePop(false)}>

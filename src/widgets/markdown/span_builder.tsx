@@ -2,7 +2,7 @@
 // chips, links and bare addresses, and one view per block kind. Every text is
 // a text node; nothing is ever parsed as HTML.
 
-import { type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode, Fragment, memo } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactElement, type ReactNode, Fragment, memo, useLayoutEffect, useRef, useState } from "react";
 import { splitBareUrls } from "./bare_url";
 import { type Block, type ListItem, BlockType } from "./block_parser";
 import { type InlineNode, parseInline } from "./inline_parser";
@@ -233,11 +233,7 @@ export class SpanBuilder {
   }
 
   private codeBlock(text: string, gap: number): ReactNode {
-    return (
-      <pre className="tv-md-code-block" style={gapStyle(gap)}>
-        <code>{text}</code>
-      </pre>
-    );
+    return <CodeBlock text={text} style={gapStyle(gap)} />;
   }
 
   private list(block: Block, trailing: ReactNode, gap: number): ReactNode {
@@ -310,3 +306,24 @@ const MarkdownBlockView = memo(
   },
   (a, b) => a.builder === b.builder && a.gap === b.gap && a.trailing === b.trailing && sameBlock(a.block, b.block),
 );
+
+/** A code block; while its lines are wider than the column it is a tab stop, so the keyboard can scroll it. */
+function CodeBlock({ text, style }: { text: string; style: CSSProperties | undefined }) {
+  const box = useRef<HTMLPreElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const check = () => setScrolls(el.scrollWidth > el.clientWidth + 1);
+    check();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <pre ref={box} className="tv-md-code-block" style={style} tabIndex={scrolls ? 0 : undefined}>
+      <code>{text}</code>
+    </pre>
+  );
+}

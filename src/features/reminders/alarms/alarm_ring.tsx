@@ -141,7 +141,7 @@ export class InAppAlarm {
     }
     const closed = showDialog(
       () => <AlarmRingSheet entry={entry} at={at} sound={this.makeSound} appState={this.state()} onDone={() => store.setDone(entry, true)} />,
-      { navigator: nav, name: kAlarmRingRoute, barrierDismissible: false, willPop: () => false },
+      { navigator: nav, name: kAlarmRingRoute, barrierDismissible: false, willPop: () => false, role: "alertdialog" },
     );
     void closed.finally(() => {
       this._showing = false;
@@ -250,8 +250,8 @@ export function AlarmRingSheet({ entry, at, sound, appState: state, onDone }: Al
 
   const detail = entry.detail.trim();
   return (
-    <div className="tv-alarm-ring" data-testid="alarm-ring" role="alertdialog" aria-label={displayLine(entry.title)}>
-      <div className="tv-alarm-ring-icon">
+    <div className="tv-alarm-ring" data-testid="alarm-ring">
+      <div className="tv-alarm-ring-icon" aria-hidden="true">
         <AlarmOnIcon />
       </div>
       <h2 className="tv-alarm-ring-title">

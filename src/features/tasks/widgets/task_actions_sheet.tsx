@@ -33,7 +33,7 @@ export function TaskActionsSheet({ entry: given, onDelete, onEdit, repository }:
   };
   return (
     <div className="tv-task-actions" data-testid="task-actions">
-      <div className="tv-task-actions-header">
+      <div className="tv-task-actions-header" data-scope-title="">
         <bdi>{displayLine(entry.title)}</bdi>
       </div>
       <div className="tv-task-actions-row">
