@@ -24,6 +24,7 @@ import { answerStreamOf, desktopAnswerFor } from "../devcloud/routes/answer_stre
 import { DEMO_MOBILE, authState } from "../devcloud/routes/auth";
 import { conversationsOf } from "../devcloud/routes/conversations";
 import { findChromium } from "../scripts/chromium_path.mjs";
+import { waitInPage } from "./browser_bench";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "..");
@@ -163,7 +164,7 @@ async function streamLongAnswer(page: Page): Promise<Frames> {
   await page.getByRole("button", { name: "发送", exact: true }).tap();
   // Plain selectors, the end polled once a second: a role query walks every node of the page and would weigh on the frames measured.
   await page.waitForSelector('button[aria-label="停止生成"]');
-  await page.waitForFunction(`!document.querySelector('button[aria-label="停止生成"]')`, undefined, { polling: 1000, timeout: 180_000 });
+  await waitInPage(page, `!document.querySelector('button[aria-label="停止生成"]')`, 180_000, 1000);
   return stopRecording(page);
 }
 

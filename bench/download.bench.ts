@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { startDevCloud, type DevCloud } from "../devcloud/server";
 import { findChromium } from "../scripts/chromium_path.mjs";
+import { waitInPage } from "./browser_bench";
 import type { DownloadResult } from "../e2e/harness/download_page";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -143,7 +144,7 @@ export default async function main(): Promise<void> {
     await dev(cloud, "/__dev/desktop", { pendingPolls: 0 });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${cloud.url}/download.html`);
-    await page.waitForFunction(`document.getElementById("status").textContent === "ready"`);
+    await waitInPage(page, `document.getElementById("status").textContent === "ready"`, 30_000, 100);
     const t = await token(cloud);
     const modes: Mode[] = ["plain", "worker", "inline"];
     const table: Record<string, string[]> = {};
