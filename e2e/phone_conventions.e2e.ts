@@ -17,6 +17,10 @@ const kMinHit = 44;
 const kSmallAllowed: Record<string, string> = {
   // A link inside running text: its hit area is its line; a 44 px one would cover the links on the lines above and below.
   ".tv-md-link": "inline link",
+  // A wide code block is a tab stop so that the keyboard can scroll it; fingers scroll it anywhere, it takes no tap.
+  ".tv-md-code-block": "scrollable code block",
+  // A crop corner's 48 px handle is cut by the photo's edge when the selection reaches it; it is dragged, not tapped.
+  ".tv-crop-handle": "crop corner at the photo's edge",
 };
 
 const settled = (page: Page) => expect(page.locator(".tv-route-entering, .tv-route-leaving")).toHaveCount(0);
@@ -120,7 +124,7 @@ async function tour(page: Page, cloud: DevCloud, at: (stop: string) => Promise<v
   await expect(page.getByTestId("task-actions")).toBeVisible();
   await settled(page);
   await at("task actions");
-  await page.getByTestId("task-actions").getByRole("button", { name: "删除这条任务" }).tap();
+  await page.getByTestId("task-actions").getByRole("button", { name: "删除", exact: true }).tap();
   await expect(page.getByTestId("task-delete-confirm")).toBeVisible();
   await settled(page);
   await at("task delete dialog");

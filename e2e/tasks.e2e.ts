@@ -258,8 +258,8 @@ test("300 tasks: only the tiles near the screen are built, in order, with pins, 
   // A long press on a tile built after scrolling opens that task's actions; pinning moves it first.
   await longPress(page, tile(page, name(299)));
   await expect(actions(page)).toContainText(name(299));
-  await actions(page).getByRole("button", { name: "把任务置顶到所在分组" }).tap();
-  await expect(actions(page).getByRole("button", { name: "取消置顶，回到按时间排序" })).toBeVisible();
+  await actions(page).getByRole("button", { name: "置顶", exact: true }).tap();
+  await expect(actions(page).getByRole("button", { name: "取消置顶", exact: true })).toBeVisible();
   await closeSheetByBarrier(page, "task-actions");
   await list.evaluate((el) => el.scrollTo(0, 0));
   await expect(tiles(page).first()).toContainText(name(299));

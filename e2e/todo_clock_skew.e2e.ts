@@ -40,7 +40,7 @@ async function editAgainstAClockAhead(page: Page, cloud: DevCloud, shot: (name: 
   await expect(page.getByTestId("reminders-page")).toBeVisible();
   await expect(detail(page)).toContainText("电脑端的标题", { timeout: 10_000 });
   await settled(page);
-  await detail(page).getByRole("button", { name: /^编辑标题/ }).tap();
+  await detail(page).getByRole("button", { name: "编辑", exact: true }).tap();
   await editor(page).getByLabel("标题").fill("手机上改的标题");
   await editor(page).getByRole("button", { name: "保存" }).tap();
   await expect(editor(page)).toHaveCount(0);
