@@ -158,7 +158,7 @@ export default async function main(): Promise<void> {
       await page.waitForTimeout(250);
     }
     // Today's count: from the end of the entries page that came last before the chip showed it.
-    const chipLabel = `提醒（${expected}）`;
+    const chipLabel = `提醒 ${expected}`;
     await waitInPage(page, `window.bench.chip.some((c) => c.label === ${JSON.stringify(chipLabel)} && c.shownAt !== null)`, 60_000, 250).catch(() => {});
     const seen = await page.evaluate<{ chipAt: number | null; pages: number[] }>(`(() => {
       const c = window.bench.chip.find((c) => c.label === ${JSON.stringify(chipLabel)} && c.shownAt !== null);
