@@ -140,10 +140,13 @@ export function safeFileName(name: string, fallback = "未命名文件"): string
   return fitFileName(stem, ext);
 }
 
+/** What a full phone storage reads as. */
+export const kStorageFullText = "手机存储空间不足，请清理后重试";
+
 /** The phone's storage is full; named as the browser's own error, which callers may test by name. */
 export class StorageFullError extends Error {
   constructor() {
-    super("手机存储空间不足，请清理后重试");
+    super(kStorageFullText);
     this.name = "QuotaExceededError";
   }
 }

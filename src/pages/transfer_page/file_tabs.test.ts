@@ -4,6 +4,7 @@ import type { DevCloud } from "../../../devcloud/server";
 import { FileSaveRecord, FileSaveStore } from "../../file_save_store";
 import { MemoryFiles, setAppFilesBackend } from "../../platform/files";
 import { MemoryFilePickers, type PickedFile } from "../../platform/pickers";
+import { pickedFile } from "../../testing/picked_files";
 import type { SessionStore } from "../../session";
 import { sharedDevCloud, signedInSession } from "../../testing/devcloud_session";
 import { kRetryFolder } from "./file_tabs";
@@ -24,12 +25,7 @@ const dev = async (path: string, body: object) => {
 };
 const sha = (b: Uint8Array | string) => createHash("sha256").update(b).digest("hex");
 
-/** A picked file whose bytes are in the app's files. */
-function picked(name: string, content: string, size = Buffer.byteLength(content)): PickedFile {
-  const path = `tmp/picked/${Math.random().toString(36).slice(2)}/${name}`;
-  files.put(path, content);
-  return { name, size, path };
-}
+const picked = (name: string, content: string, size?: number): PickedFile => pickedFile(files, name, content, size);
 
 async function desktopFile(path: string): Promise<string> {
   const res = await fetch(`${cloud.url}/__dev/desktop/file?path=${encodeURIComponent(path)}`);

@@ -6,6 +6,7 @@ import { CloudUser } from "../../api/cloud_user";
 import { AnswerSaveStatus, DesktopStatus } from "../../api/relay_models";
 import { MemoryFiles, setAppFilesBackend } from "../../platform/files";
 import { MemoryFilePickers, type PickedFile } from "../../platform/pickers";
+import { pickedFile } from "../../testing/picked_files";
 import { MemoryPreferences, setPreferencesBackend } from "../../platform/preferences";
 import type { SessionStore } from "../../session";
 import { sharedDevCloud, signedInSession } from "../../testing/devcloud_session";
@@ -17,11 +18,7 @@ let files: MemoryFiles;
 let pickers: MemoryFilePickers;
 let snacks: string[];
 
-function picked(name: string, content: string): PickedFile {
-  const path = `tmp/picked/${Math.random().toString(36).slice(2)}/${name}`;
-  files.put(path, content);
-  return { name, size: Buffer.byteLength(content), path };
-}
+const picked = (name: string, content: string): PickedFile => pickedFile(files, name, content);
 
 function controller(session: SessionStore, extra = {}): TransferController {
   return new TransferController(session, {

@@ -5,6 +5,7 @@ import { FileSaveRecord, FileSaveStore } from "../../file_save_store";
 import { LinkSaveRecord, LinkSaveStore } from "../../link_save_store";
 import { FileNotFoundError, MemoryFiles, setAppFilesBackend } from "../../platform/files";
 import { MemoryFilePickers, type PickedFile } from "../../platform/pickers";
+import { pickedFile } from "../../testing/picked_files";
 import type { SessionStore } from "../../session";
 import { sharedDevCloud, signedInSession } from "../../testing/devcloud_session";
 import { TextSaveRecord, TextSaveStore } from "../../text_save_store";
@@ -27,11 +28,7 @@ const dev = async (path: string, body: object) => {
 };
 const uid = () => session.user!.userId;
 
-function picked(name: string, content: string): PickedFile {
-  const path = `tmp/picked/${Math.random().toString(36).slice(2)}/${name}`;
-  files.put(path, content);
-  return { name, size: Buffer.byteLength(content), path };
-}
+const picked = (name: string, content: string): PickedFile => pickedFile(files, name, content);
 
 /** A transfer screen, opened and online. */
 async function screen(extra: Partial<TransferControllerDeps> = {}): Promise<TransferController> {

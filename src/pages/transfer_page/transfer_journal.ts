@@ -1,13 +1,13 @@
 import { ApiError } from "../../api/api_client";
 import { errorText } from "../../file_transfer_service";
-import { copyAppFile, FileNotFoundError, type AppFiles } from "../../platform/files";
+import { copyAppFile, FileNotFoundError, kStorageFullText, type AppFiles } from "../../platform/files";
 import { kPickedFolder } from "../../platform/pickers";
 import type { UserIdInput } from "../../per_user_prefs";
 import { isInside, sleep } from "./transfer_host";
 
 /** What a stored attempt says until it ends: seen after a reload, it was cut off. */
 export const kTextInterrupted = "上次转存被中断";
-export const kTextDiskFull = "手机存储空间不足，请清理后重试";
+export const kTextDiskFull = kStorageFullText;
 
 /** Whether an error is the platform's "no space left". */
 export function isDiskFull(e: unknown): boolean {
