@@ -5,16 +5,18 @@ import type { TavrinCloudApi } from "./api/cloud_api";
 import { parseJson, stringifyJson } from "./api/json";
 import { MemoryTodoNotifications } from "./core/notifications/todo_notification_service";
 import { planAlarms } from "./core/notifications/alarm_plan";
-import { MemoryCrossTabBus } from "./platform/cross_tab";
+import { MemoryCrossTabBus, type CrossTabChannel } from "./platform/cross_tab";
 import { IndexedDbPreferences, MemoryPreferences, type PreferencesStore } from "./platform/preferences";
 import { TodoEntry, TodoEventsPage, TodoRecord, TodoRecordsPage, type TodoSyncResult } from "./todo_models";
 import { validateRule } from "./todo_rule";
 import {
+  K_CURSOR,
   K_ENTRIES,
   K_PENDING,
   K_PINNED,
   K_RECORD_CURSOR,
   K_RECORD_READ,
+  K_RECORD_READ_SEEDED,
   K_RECORDS,
   K_RECORDS_REPLAYED,
   K_SILENT,
@@ -39,6 +41,21 @@ function rig(prefs = new MemoryPreferences(), clock = { now: T0 }): Rig {
   notes.now = () => clock.now;
   const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => notes, channel: null, now: () => clock.now });
   return { store, prefs, notes, clock };
+}
+
+/** Tabs of one phone over one database, announcing their writes on one bus. */
+async function oneDatabase(stored: Record<string, string> = {}) {
+  const dbName = `tabs-${newTodoUuid()}`;
+  const bus = new MemoryCrossTabBus();
+  const clock = { now: T0 };
+  await (await IndexedDbPreferences.open(dbName)).setStrings(stored);
+  const tab = async (session: TodoSession = offline(7n), channel: CrossTabChannel = bus.channel()) => {
+    const prefs = await IndexedDbPreferences.open(dbName);
+    const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => new MemoryTodoNotifications(), channel, now: () => clock.now, lifecycle: null, network: null });
+    await store.bind(session);
+    return store;
+  };
+  return { dbName, bus, clock, tab };
 }
 
 /** A session without a token: edits never reach a cloud. */
@@ -541,17 +558,7 @@ describe("user switch after an edit", () => {
 
 describe("pins across tabs", () => {
   it("a pin made in one tab while another tab writes stays in both tabs and on disk", async () => {
-    const dbName = `pins-${newTodoUuid()}`;
-    const bus = new MemoryCrossTabBus();
-    const clock = { now: T0 };
-    const seed = await IndexedDbPreferences.open(dbName);
-    await seed.setStrings({ [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "x", kind: "longterm" }, { clientUuid: "y", kind: "longterm" }]) });
-    const tab = async () => {
-      const prefs = await IndexedDbPreferences.open(dbName);
-      const store = new TodoStore({ openPrefs: async () => prefs, notifications: () => new MemoryTodoNotifications(), channel: bus.channel(), now: () => clock.now });
-      await store.bind(offline(7n));
-      return store;
-    };
+    const { dbName, clock, tab } = await oneDatabase({ [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "x", kind: "longterm" }, { clientUuid: "y", kind: "longterm" }]) });
     const a = await tab();
     const b = await tab();
     await Promise.all([a.setPinned(a.byUuid("x")!, true), b.createTodo("temporary", { title: "B 写的", detail: "", ring: true })]);
@@ -575,5 +582,166 @@ describe("follow-up passes", () => {
     while (store.syncing) await settle();
     expect(n).toBe(3 * (1 + MAX_FOLLOW_UP_PASSES));
     expect(store.cursor).toBe(`c${n}`);
+  });
+});
+
+describe("writes follow what changed", () => {
+  const seeded = () =>
+    new MemoryPreferences({
+      [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "t1", kind: "longterm" }, { clientUuid: "r1", triggerAtMs: T0 + 3600_000 }]),
+      [K_CURSOR + "7"]: "E0",
+      [K_RECORDS + "7"]: stringifyJson([record("rec1", "t1").toJson(), record("rec2", "t1").toJson()]),
+      [K_RECORD_CURSOR + "7"]: "R0",
+      [K_RECORD_READ + "7"]: '["rec1"]',
+      [K_RECORD_READ_SEEDED + "7"]: "true",
+      [K_RECORDS_REPLAYED + "7"]: "true",
+    });
+  /** The keys of each write, without prefix and user. */
+  const keysOf = (w: Readonly<Record<string, string>>) => Object.keys(w).map((k) => k.slice("tavrin.todo.".length, -".7".length)).sort();
+  const pass = (store: TodoStore) => store.sync();
+
+  it.each([
+    ["a pass that brings nothing", {}, pass, []],
+    [
+      "a pass whose cursors move with nothing new",
+      { todoEvents: async () => new TodoEventsPage([], false, "E1"), todoRecordEvents: async () => new TodoRecordsPage([], false, "R1") },
+      pass,
+      [],
+    ],
+    ["a pass with one page of entries", { todoEvents: async () => new TodoEventsPage([TodoEntry.fromJson({ clientUuid: "c" })], false, "E1") }, pass, [["cursor", "entries", "pending"]]],
+    ["a pass with one page of records", { todoRecordEvents: async () => new TodoRecordsPage([record("rec3", "t1")], false, "R1") }, pass, [["recordCursor", "records"]]],
+    ["a pin", {}, (store: TodoStore) => store.setPinned(store.byUuid("t1")!, true), [["pinned", "pinnedAt"]]],
+    ["a read mark", {}, (store: TodoStore) => store.markRecordRead("rec2"), [["recordRead"]]],
+  ] as const)("%s", async (_name, cloud, act, expected) => {
+    const { store, prefs } = rig(seeded());
+    await store.bind(scripted(7n, { ...emptyCloud(), ...cloud }));
+    const before = prefs.writes.length;
+    await act(store);
+    await settle();
+    expect(prefs.writes.slice(before).map(keysOf)).toEqual(expected);
+  });
+
+  it("what a failed write held goes with the next write, also of a pass with nothing new", async () => {
+    const { store, prefs } = rig(seeded());
+    let page = new TodoEventsPage([TodoEntry.fromJson({ clientUuid: "c" })], false, "E1");
+    await store.bind(scripted(7n, { ...emptyCloud(), todoEvents: async () => page }));
+    prefs.options.failWrites = true;
+    await store.sync();
+    prefs.options.failWrites = false;
+    page = new TodoEventsPage([], false, "E1");
+    await store.sync();
+    const last = prefs.writes.at(-1)!;
+    expect(last[K_ENTRIES + "7"]).toContain('"c"');
+    expect(last[K_CURSOR + "7"]).toBe("E1");
+    expect(store.allEntries.map((e) => e.clientUuid)).toEqual(["t1", "r1", "c"]);
+  });
+});
+
+describe("lookups by uuid", () => {
+  it("byUuid and ringsFor follow edits, cloud copies, another tab's write and a user switch", async () => {
+    const { clock, tab } = await oneDatabase({ [K_ENTRIES + "7"]: stringifyJson([{ clientUuid: "quiet", appNotify: 0 }, { clientUuid: "gone", deleted: 1 }]) });
+    const a = await tab();
+    const b = await tab();
+    const look = (uuid: string) => [a.byUuid(uuid)?.title, a.ringsFor(uuid)];
+    expect([look("quiet"), look("gone")]).toEqual([
+      ["", false],
+      [undefined, true],
+    ]);
+    const made = await a.createTodo("temporary", { title: "新", detail: "", ring: false });
+    expect(look(made.clientUuid)).toEqual(["新", false]);
+    clock.now += 1;
+    await a.updateTodo(made, { title: "改", detail: "", ring: true });
+    expect(look(made.clientUuid)).toEqual(["改", true]);
+    await a.deleteTodo(a.byUuid(made.clientUuid)!);
+    expect(look(made.clientUuid)).toEqual([undefined, true]);
+    a.applyServer(TodoEntry.fromJson({ clientUuid: "cloud", title: "云", appNotify: 0 }));
+    expect(look("cloud")).toEqual(["云", false]);
+    a.applyServer(TodoEntry.fromJson({ clientUuid: "cloud", deleted: 1, clientUpdatedAtMs: 5 }));
+    expect(look("cloud")).toEqual([undefined, true]);
+    const other = await b.createTodo("temporary", { title: "B 写的", detail: "", ring: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(look(other.clientUuid)).toEqual(["B 写的", false]);
+    await a.bind(offline(8n));
+    expect([look("quiet"), look(other.clientUuid)]).toEqual([
+      [undefined, true],
+      [undefined, true],
+    ]);
+    await a.bind(offline(7n));
+    expect(look(other.clientUuid)).toEqual(["B 写的", false]);
+  });
+});
+
+describe("the order of a kind", () => {
+  it("follows pins, edits, the clock passing a next run or going back, and the day's turn", async () => {
+    const D = new Date(2026, 2, 5);
+    const at = (day: number, h: number, m = 0) => new Date(D.getFullYear(), D.getMonth(), D.getDate() + day, h, m).getTime();
+    const { store, clock } = rig(new MemoryPreferences(), { now: at(0, 8) });
+    await store.bind(offline(7n));
+    const task = (title: string, rule: Record<string, unknown>) => store.createTodo("longterm", { title, detail: "", ring: true, rule: validateRule(rule) });
+    const early = await task("早", { unit: "day", time: "08:30" });
+    const late = await task("晚", { unit: "day", time: "09:00" });
+    const order = () => store.listByKind("longterm").map((e) => e.title);
+    expect(order()).toEqual(["早", "晚"]);
+    store.listByKind("longterm").reverse();
+    store.listByKind("longterm").splice(0, 1);
+    expect(order(), "what a caller does to its list stays with it").toEqual(["早", "晚"]);
+    clock.now = at(0, 8, 31);
+    expect(order(), "08:30 has passed").toEqual(["晚", "早"]);
+    clock.now = at(0, 8);
+    expect(order(), "the clock set back").toEqual(["早", "晚"]);
+    await store.setPinned(late, true);
+    expect(order()).toEqual(["晚", "早"]);
+    await store.setPinned(late, false);
+    await store.updateTodo(late, { title: "晚", detail: "", ring: true, rule: validateRule({ unit: "day", time: "08:10" }) });
+    expect(order(), "an edit").toEqual(["晚", "早"]);
+    await store.setDone(store.byUuid(late.clientUuid)!, true);
+    expect(order(), "done goes last").toEqual(["早", "晚"]);
+    // Every other day counts from the day it is asked on: the next run moves up at midnight.
+    await store.deleteTodo(store.byUuid(early.clientUuid)!);
+    await store.deleteTodo(store.byUuid(late.clientUuid)!);
+    clock.now = at(0, 23);
+    await task("隔天", { unit: "day", step: 2, time: "10:00" });
+    await task("每天", { unit: "day", time: "20:00" });
+    expect(order()).toEqual(["每天", "隔天"]);
+    clock.now = at(1, 0, 30);
+    expect(order(), "after midnight").toEqual(["隔天", "每天"]);
+  });
+});
+
+describe("a page and another tab's write", () => {
+  it("a page fetched while another tab's older data came in is fetched again from that data's cursor", async () => {
+    const { bus, tab } = await oneDatabase({ [K_CURSOR + "7"]: "E0" });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    // The cloud's feed: "E<n>" stands after its n-th change.
+    const feed = [TodoEntry.fromJson({ clientUuid: "x", title: "X" })];
+    const cloud = scripted(7n, {
+      ...emptyCloud(),
+      todoEvents: async (since: string) => {
+        if (since === "E1" && feed.length > 1 && !held) {
+          held = true;
+          await gate;
+        }
+        const from = Number(since.slice(1));
+        return new TodoEventsPage(feed.slice(from), false, `E${feed.length}`);
+      },
+    });
+    const a = await tab(cloud);
+    // A tab that has not heard of A's writes yet: it announces its own, but takes in nothing.
+    const loud = bus.channel();
+    const b = await tab(offline(7n), { post: (m) => loud.post(m), listen: () => () => {}, close: () => loud.close() });
+    await a.sync();
+    expect(a.cursor).toBe("E1");
+    feed.push(TodoEntry.fromJson({ clientUuid: "y", title: "Y" }));
+    const second = a.sync();
+    while (!held) await settle();
+    await b.createTodo("temporary", { title: "B 写的", detail: "", ring: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.cursor).toBe("E0");
+    release();
+    await second;
+    while (a.syncing) await settle();
+    expect(a.entries.map((e) => e.title).sort()).toEqual(["B 写的", "X", "Y"]);
   });
 });

@@ -7,11 +7,12 @@ import { networkStatus, type NetworkStatus } from "./platform/network_status";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { ChangeNotifier } from "./toolkit/change_notifier";
 import { debugLog } from "./toolkit/debug_log";
+import { TodoEntryList } from "./todo_entry_list";
 import { TODO_KIND_REMINDER, TODO_KIND_TASK, TodoEntry, TodoRecord } from "./todo_models";
 import { localDateTime, ruleToText, type TodoRule } from "./todo_rule";
 import { failureText, TodoSync, type TodoSession, type TodoSyncState } from "./todo_sync";
 
-import { decodeStringList, encodeStored, latestByUuid, readUserKeys, type Loaded } from "./todo_storage";
+import { decodeStringList, encodeStored, readUserKeys, type Loaded } from "./todo_storage";
 import * as keys from "./todo_storage";
 
 export { failureText, lateCatchUpEntries, LATE_CATCH_UP_MS, MAX_PAGES_PER_PULL, type TodoSession } from "./todo_sync";
@@ -115,10 +116,34 @@ interface SealedWrite {
   prefs: PreferencesStore | undefined;
 }
 
-interface SaveParts {
-  entries?: boolean;
-  records?: boolean;
-  read?: boolean;
+/** What storage holds as far as this store knows: the load, a reload or the last successful write. */
+interface Written {
+  /** Revisions of the entry list and the records mirror; the queue by identity (it is replaced at every change). */
+  entries: number;
+  pending: readonly TodoEntry[];
+  records: number;
+  pinned: string;
+  pinnedAt: string;
+  read: string;
+}
+
+/** A kind's ordered list and how long it holds: until `until`, and not before `from` (a clock set back). */
+interface Ordered {
+  rev: number;
+  pins: number;
+  from: number;
+  until: number;
+  list: readonly TodoEntry[];
+}
+
+const pinnedText = (pinned: ReadonlySet<string>) => stringifyJson([...pinned]);
+const pinnedAtText = (at: ReadonlyMap<string, number>) => JSON.stringify(Object.fromEntries(at));
+const readText = (read: ReadonlySet<string>) => stringifyJson([...read]);
+
+/** Local midnight after `ms`: the rules' next times are reckoned from the local day. */
+function nextLocalMidnight(ms: number): number {
+  const t = new Date(ms);
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
 }
 
 export interface TodoEditFields {
@@ -137,8 +162,14 @@ export class TodoStore extends ChangeNotifier {
   private _prefs: PreferencesStore | undefined;
 
   /** The state the sync pass shares (see TodoSyncState). */
-  private readonly _d: TodoSyncState = { gen: 0, loading: false, entries: [], pending: [], cursor: "", recordCursor: "", recordsDirty: false };
+  private readonly _d: TodoSyncState = { gen: 0, loading: false, entries: new TodoEntryList(), pending: [], cursor: "", recordCursor: "" };
   private _records: TodoRecord[] = [];
+  /** Moves at every change of the records mirror. */
+  private _recordsRev = 0;
+  /** Moves at every change of the pins. */
+  private _pinsRev = 0;
+  private _live: { rev: number; list: readonly TodoEntry[] } | undefined;
+  private readonly _ordered = new Map<string, Ordered>();
   private _pinned = new Set<string>();
   private _pinnedAt = new Map<string, number>();
   private _recordRead = new Set<string>();
@@ -163,7 +194,7 @@ export class TodoStore extends ChangeNotifier {
 
   /** Settles when the bound user's stored data is in memory; edits and passes wait for it. */
   private _loaded: Promise<void> = Promise.resolve();
-  private _dirty: Required<SaveParts> = { entries: false, records: false, read: false };
+  private _written: Written = this._writtenNow();
   private _saveTail: Promise<void> = Promise.resolve();
   private _saveQueued: Promise<void> | undefined;
   /** Per generation: the last write of a user this store was bound to before. */
@@ -192,7 +223,7 @@ export class TodoStore extends ChangeNotifier {
       recordCount: () => this._records.length,
       cascadeDropRecords: (uuid) => this._cascadeDropRecords(uuid),
       seedRecordReadIfNeeded: () => this._seedRecordReadIfNeeded(),
-      save: (parts) => this._save(parts),
+      save: () => this._save(),
       notifyListeners: () => this.notifyListeners(),
       reconcileNotifications: () => this.reconcileNotifications(),
       notifications: () => this._notifications(),
@@ -218,12 +249,14 @@ export class TodoStore extends ChangeNotifier {
 
   /** The live entries in store order. */
   get entries(): readonly TodoEntry[] {
-    return Object.freeze(this._d.entries.filter((e) => !e.isDeleted));
+    const rev = this._d.entries.rev;
+    if (this._live?.rev !== rev) this._live = { rev, list: Object.freeze(this._d.entries.items.filter((e) => !e.isDeleted)) };
+    return this._live.list;
   }
 
   /** Every entry, tombstones included (tests and the sync read it). */
   get allEntries(): readonly TodoEntry[] {
-    return Object.freeze([...this._d.entries]);
+    return Object.freeze([...this._d.entries.items]);
   }
 
   get pending(): readonly TodoEntry[] {
@@ -239,7 +272,8 @@ export class TodoStore extends ChangeNotifier {
   }
 
   byUuid(uuid: string): TodoEntry | undefined {
-    return this._d.entries.find((e) => e.clientUuid === uuid && !e.isDeleted);
+    const e = this._d.entries.get(uuid);
+    return e && !e.isDeleted ? e : undefined;
   }
 
   ringsFor(uuid: string): boolean {
@@ -251,19 +285,35 @@ export class TodoStore extends ChangeNotifier {
     return this._pinned.has(uuid);
   }
 
-  /** Live entries of a kind: open first, pinned first, soonest next time, newest version. */
+  /**
+   * Live entries of a kind: open first, pinned first, soonest next time, newest
+   * version; a new list at each call. The order is kept until the entries or
+   * the pins change, the earliest next time among them or the next local
+   * midnight is reached, or the clock goes back.
+   */
   listByKind(kind: string): TodoEntry[] {
-    const now = this.now();
-    const keyed = this._d.entries
+    const nowMs = this._now();
+    const rev = this._d.entries.rev;
+    const kept = this._ordered.get(kind);
+    if (kept && kept.rev === rev && kept.pins === this._pinsRev && nowMs >= kept.from && nowMs < kept.until) return [...kept.list];
+    const now = new Date(nowMs);
+    let until = nextLocalMidnight(nowMs);
+    const keyed = this._d.entries.items
       .filter((e) => !e.isDeleted && e.kind === kind)
-      .map((e) => ({ e, open: e.status === "open", pinned: this._pinned.has(e.clientUuid), next: e.nextOccurrenceAfter(now)?.getTime() ?? e.triggerAtMs }));
+      .map((e) => {
+        const next = e.nextOccurrenceAfter(now)?.getTime();
+        if (next !== undefined && next < until) until = next;
+        return { e, open: e.status === "open", pinned: this._pinned.has(e.clientUuid), next: next ?? e.triggerAtMs };
+      });
     keyed.sort((a, b) => {
       if (a.open !== b.open) return a.open ? -1 : 1;
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
       if (a.next !== b.next) return a.next - b.next;
       return a.e.clientUpdatedAtMs > b.e.clientUpdatedAtMs ? -1 : a.e.clientUpdatedAtMs < b.e.clientUpdatedAtMs ? 1 : 0;
     });
-    return keyed.map((k) => k.e);
+    const list = keyed.map((k) => k.e);
+    this._ordered.set(kind, { rev, pins: this._pinsRev, from: nowMs, until, list });
+    return [...list];
   }
 
   // ---- binding -------------------------------------------------------------
@@ -326,7 +376,6 @@ export class TodoStore extends ChangeNotifier {
       await this._seedRecordReadIfNeeded();
       if (gen !== this._d.gen) return;
     }
-    this._d.recordsDirty = false;
     this.notifyListeners();
   }
 
@@ -338,44 +387,64 @@ export class TodoStore extends ChangeNotifier {
   }
 
   private _resetMemory(): void {
-    this._d.entries = [];
+    this._d.entries = new TodoEntryList();
     this._records = [];
+    this._recordsRev++;
     this._d.pending = [];
     this._d.cursor = "";
     this._d.recordCursor = "";
     this._pinned = new Set();
     this._pinnedAt = new Map();
+    this._pinsRev++;
     this._recordRead = new Set();
     this._recordReadSeeded = false;
-    this._d.recordsDirty = false;
     this.lastSyncError = undefined;
     this.lastRecordError = undefined;
     this._sync.reset();
-    this._dirty = { entries: false, records: false, read: false };
+    this._written = this._writtenNow();
     this._saveQueued = undefined;
     this._externalChange = false;
     this._prefs = undefined;
   }
 
+  /** Takes what storage holds; it is then what was last written. */
   private _assign(l: Loaded): void {
-    this._d.entries = l.entries;
+    this._d.entries = new TodoEntryList(l.entries);
     this._d.cursor = l.cursor;
     this._d.pending = l.pending;
     this._records = l.records;
+    this._recordsRev++;
     this._d.recordCursor = l.recordCursor;
     this._pinned = l.pinned;
     this._pinnedAt = l.pinnedAt;
+    this._pinsRev++;
     this._recordRead = l.recordRead;
     this._recordReadSeeded = l.recordReadSeeded;
+    this._written = this._writtenNow();
+  }
+
+  /** Memory as the written state it would be after a write of all of it. */
+  private _writtenNow(): Written {
+    return {
+      entries: this._d.entries.rev,
+      pending: this._d.pending,
+      records: this._recordsRev,
+      pinned: pinnedText(this._pinned),
+      pinnedAt: pinnedAtText(this._pinnedAt),
+      read: readText(this._recordRead),
+    };
+  }
+
+  /** The records mirror changed since storage last held it. */
+  private _recordsUnwritten(): boolean {
+    return this._recordsRev !== this._written.records;
   }
 
   private async _migrateLegacySilent(prefs: PreferencesStore, userId: string, gen: number): Promise<void> {
     const quiet = new Set(decodeStringList(prefs.getString(keys.K_SILENT + userId)));
     if (quiet.size === 0) return;
-    let changed = 0;
-    this._d.entries = this._d.entries.map((e) => {
-      if (!quiet.has(e.clientUuid)) return e;
-      changed++;
+    const changed = this._d.entries.replaceEach((e) => {
+      if (!quiet.has(e.clientUuid)) return undefined;
       const copy = this._stamp(e.copyWith({ appNotify: 0 }));
       this._enqueue(copy);
       return copy;
@@ -386,23 +455,20 @@ export class TodoStore extends ChangeNotifier {
       // removed from memory; the next start reads it again
     }
     if (gen !== this._d.gen || changed === 0) return;
-    await this._save({ entries: true });
+    await this._save();
     void this.sync();
   }
 
   // ---- persistence -----------------------------------------------------------
 
   /**
-   * Writes the named parts whole, in one transaction, each cursor beside its
-   * data. Calls while a write is queued join it; a write takes the memory as
-   * it is when it starts, so an edit made while an earlier write failed or was
-   * slow is carried by the next one.
+   * Writes what changed since storage last held it, in one transaction, so a
+   * cursor goes with the data it was reached with. Calls while a write is
+   * queued join it; a write takes the memory as it is when it starts, and a
+   * failed write leaves its parts to the next one.
    */
-  private _save(parts: SaveParts): Promise<void> {
+  private _save(): Promise<void> {
     if (this._userId === undefined) return Promise.resolve();
-    if (parts.entries) this._dirty.entries = true;
-    if (parts.records) this._dirty.records = true;
-    if (parts.read) this._dirty.read = true;
     if (this._saveQueued) return this._saveQueued;
     const gen = this._d.gen;
     const run: Promise<void> = this._saveTail.then(() => {
@@ -414,30 +480,42 @@ export class TodoStore extends ChangeNotifier {
     return run;
   }
 
-  /** The named parts of memory as the keys to write, each cursor beside its data. */
-  private _batch(parts: Required<SaveParts>, userId: string): Record<string, string> {
+  /** The keys whose memory differs from what was last written, and the written state once they are. */
+  private _batch(userId: string): { batch: Record<string, string>; written: Written } {
+    const d = this._d;
+    const w = this._written;
+    const next: Written = { ...w };
     const batch: Record<string, string> = {};
-    if (parts.entries) {
-      const carried = new Set(this._d.entries.map((e) => e.clientUuid));
-      for (const uuid of [...this._pinned]) if (!carried.has(uuid)) this._pinned.delete(uuid);
-      for (const uuid of [...this._pinnedAt.keys()]) if (!carried.has(uuid)) this._pinnedAt.delete(uuid);
-      batch[keys.K_ENTRIES + userId] = encodeStored(this._d.entries.map((e) => e.toJson()));
-      batch[keys.K_CURSOR + userId] = this._d.cursor;
-      batch[keys.K_PENDING + userId] = encodeStored(this._d.pending.map((e) => e.toJson()));
-      batch[keys.K_PINNED + userId] = stringifyJson([...this._pinned]);
-      batch[keys.K_PINNED_AT + userId] = JSON.stringify(Object.fromEntries(this._pinnedAt));
+    // Pins of entries that are gone, and read marks of records that are gone, are dropped.
+    for (const uuid of [...this._pinned]) if (!d.entries.has(uuid)) this._pinned.delete(uuid);
+    for (const uuid of [...this._pinnedAt.keys()]) if (!d.entries.has(uuid)) this._pinnedAt.delete(uuid);
+    const mirrored = new Set(this._records.map((r) => r.clientUuid));
+    for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
+    // The entries, their cursor and the queue go together: another tab may have written its own
+    // since, and only whole sets of them merge (a cursor or a queue alone could pair with entries
+    // that lack what they stand for). A cursor that moved alone waits for the next such write.
+    if (d.entries.rev !== w.entries || d.pending !== w.pending) {
+      batch[keys.K_ENTRIES + userId] = encodeStored(d.entries.items.map((e) => e.toJson()));
+      batch[keys.K_CURSOR + userId] = d.cursor;
+      batch[keys.K_PENDING + userId] = encodeStored(d.pending.map((e) => e.toJson()));
+      next.entries = d.entries.rev;
+      next.pending = d.pending;
     }
-    if (parts.records || parts.read) {
-      const mirrored = new Set(this._records.map((r) => r.clientUuid));
-      for (const uuid of [...this._recordRead]) if (!mirrored.has(uuid)) this._recordRead.delete(uuid);
-      batch[keys.K_RECORD_READ + userId] = stringifyJson([...this._recordRead]);
+    // Pins and read marks merge per item across tabs, so they go alone.
+    const pinned = pinnedText(this._pinned);
+    const pinnedAt = pinnedAtText(this._pinnedAt);
+    if (pinned !== w.pinned || pinnedAt !== w.pinnedAt) {
+      batch[keys.K_PINNED + userId] = next.pinned = pinned;
+      batch[keys.K_PINNED_AT + userId] = next.pinnedAt = pinnedAt;
     }
-    if (parts.records) {
+    const read = readText(this._recordRead);
+    if (read !== w.read) batch[keys.K_RECORD_READ + userId] = next.read = read;
+    if (this._recordsRev !== w.records) {
       batch[keys.K_RECORDS + userId] = encodeStored(this._records.map((r) => r.toJson()));
-      batch[keys.K_RECORD_CURSOR + userId] = this._d.recordCursor;
-      this._d.recordsDirty = false;
+      batch[keys.K_RECORD_CURSOR + userId] = d.recordCursor;
+      next.records = this._recordsRev;
     }
-    return batch;
+    return { batch, written: next };
   }
 
   /**
@@ -446,10 +524,11 @@ export class TodoStore extends ChangeNotifier {
    */
   private _sealPendingWrite(): void {
     const userId = this._userId;
-    const parts = this._dirty;
-    if (userId === undefined || (!parts.entries && !parts.records && !parts.read)) return;
+    if (userId === undefined) return;
+    const { batch } = this._batch(userId);
+    if (Object.keys(batch).length === 0) return;
     const gen = this._d.gen;
-    this._sealed.set(gen, { userId, batch: this._batch(parts, userId), prefs: this._prefs });
+    this._sealed.set(gen, { userId, batch, prefs: this._prefs });
     if (this._saveQueued) return; // the queued run writes it
     this._saveTail = this._saveTail.then(() => this._flush(gen)).catch(() => {});
   }
@@ -481,25 +560,16 @@ export class TodoStore extends ChangeNotifier {
         await this._reloadFromStorage(prefs, userId, gen);
         if (gen !== this._d.gen) return;
       }
-      const parts = this._dirty;
-      this._dirty = { entries: false, records: false, read: false };
-      const batch = this._batch(parts, userId);
+      const { batch, written } = this._batch(userId);
       if (Object.keys(batch).length === 0) return;
       try {
         await prefs.setStrings(batch);
       } catch (e) {
-        if (gen === this._d.gen) {
-          // The next write carries these parts again.
-          if (parts.entries) this._dirty.entries = true;
-          if (parts.records) {
-            this._dirty.records = true;
-            this._d.recordsDirty = true;
-          }
-          if (parts.read) this._dirty.read = true;
-        }
+        // Nothing counts as written: the next write carries these parts again.
         debugLog(`[待办存储] 写入失败: ${failureText(e)}`);
         return;
       }
+      if (gen === this._d.gen) this._written = written;
       this._channel?.post(stringifyJson({ user: userId, tab: this._tabId }));
     } catch (e) {
       debugLog(`[待办存储] 保存失败: ${failureText(e)}`);
@@ -515,12 +585,14 @@ export class TodoStore extends ChangeNotifier {
     }
     if (!isJsonObject(o) || o.user !== this._userId || o.tab === this._tabId || this._userId === undefined) return;
     this._externalChange = true;
-    void this._save({});
+    void this._save();
   }
 
   /**
    * Another tab wrote this user's keys: take what it wrote, keeping every
-   * queued edit of ours that is newer than its copy, and the read marks of both.
+   * queued edit of ours that is newer than its copy, and the read marks of
+   * both. Only what this tab adds differs from storage then, so only that is
+   * written back and two tabs do not answer each other's writes forever.
    */
   private async _reloadFromStorage(prefs: PreferencesStore, userId: string, gen: number): Promise<void> {
     this._externalChange = false;
@@ -530,44 +602,36 @@ export class TodoStore extends ChangeNotifier {
       return;
     }
     if (gen !== this._d.gen) return;
-    const loaded = readUserKeys(prefs, userId);
-    const stored = latestByUuid(loaded.entries);
-    let overlaid = false;
-    for (const q of this._d.pending) {
-      const s = stored.get(q.clientUuid);
+    const mine = {
+      pending: this._d.pending,
+      pinned: this._pinned,
+      pinnedAt: this._pinnedAt,
+      read: this._recordRead,
+      seeded: this._recordReadSeeded,
+      records: this._recordsUnwritten() ? { list: this._records, cursor: this._d.recordCursor } : undefined,
+    };
+    this._assign(readUserKeys(prefs, userId));
+    const entries = this._d.entries;
+    for (const q of mine.pending) {
+      const s = entries.get(q.clientUuid);
       if (s && s.clientUpdatedAtMs >= q.clientUpdatedAtMs) continue;
-      overlaid = true;
-      const at = loaded.entries.findIndex((e) => e.clientUuid === q.clientUuid);
-      if (at >= 0) loaded.entries[at] = q;
-      else loaded.entries.push(q);
-      loaded.pending = loaded.pending.filter((p) => p.clientUuid !== q.clientUuid);
-      loaded.pending.push(q);
+      entries.put(q);
+      this._enqueue(q);
     }
     // Pins: per uuid, the later change of the two tabs (a tie goes to what is stored).
-    for (const [uuid, at] of this._pinnedAt) {
-      if (at <= (loaded.pinnedAt.get(uuid) ?? -Infinity)) continue;
-      loaded.pinnedAt.set(uuid, at);
-      const mine = this._pinned.has(uuid);
-      if (loaded.pinned.has(uuid) === mine) continue;
-      if (mine) loaded.pinned.add(uuid);
-      else loaded.pinned.delete(uuid);
-      overlaid = true;
+    for (const [uuid, at] of mine.pinnedAt) {
+      if (at <= (this._pinnedAt.get(uuid) ?? -Infinity)) continue;
+      this._pinnedAt.set(uuid, at);
+      if (mine.pinned.has(uuid)) this._pinned.add(uuid);
+      else this._pinned.delete(uuid);
     }
-    let readAdded = false;
-    for (const uuid of this._recordRead) {
-      if (loaded.recordRead.has(uuid)) continue;
-      loaded.recordRead.add(uuid);
-      readAdded = true;
+    for (const uuid of mine.read) this._recordRead.add(uuid);
+    if (mine.records) {
+      this._records = mine.records.list;
+      this._recordsRev++;
+      this._d.recordCursor = mine.records.cursor;
     }
-    if (this._d.recordsDirty) {
-      loaded.records = this._records;
-      loaded.recordCursor = this._d.recordCursor;
-    }
-    loaded.recordReadSeeded ||= this._recordReadSeeded;
-    this._assign(loaded);
-    // Only what this tab adds is written back, so two tabs do not answer each other's writes forever.
-    if (overlaid) this._dirty.entries = true;
-    if (readAdded) this._dirty.read = true;
+    this._recordReadSeeded ||= mine.seeded;
     this.notifyListeners();
     void this.reconcileNotifications();
   }
@@ -582,13 +646,11 @@ export class TodoStore extends ChangeNotifier {
   }
 
   private _enqueue(e: TodoEntry): void {
-    this._d.pending = this._d.pending.filter((p) => p.clientUuid !== e.clientUuid);
-    this._d.pending.push(e);
+    this._d.pending = [...this._d.pending.filter((p) => p.clientUuid !== e.clientUuid), e];
   }
 
-  private async _commit(entry: TodoEntry, at: number | undefined): Promise<void> {
-    if (at === undefined) this._d.entries.push(entry);
-    else this._d.entries[at] = entry;
+  private async _commit(entry: TodoEntry): Promise<void> {
+    this._d.entries.put(entry);
     this._enqueue(entry);
     await this._afterEntriesChanged();
   }
@@ -596,7 +658,7 @@ export class TodoStore extends ChangeNotifier {
   /** Saves the entries, then re-plans the alarms, notifies and starts a sync. */
   private async _afterEntriesChanged(): Promise<void> {
     const gen = this._d.gen;
-    await this._save({ entries: true });
+    await this._save();
     if (gen !== this._d.gen) return;
     void this.reconcileNotifications();
     this.notifyListeners();
@@ -632,23 +694,20 @@ export class TodoStore extends ChangeNotifier {
       }),
     );
     if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return entry;
-    await this._commit(entry, undefined);
+    await this._commit(entry);
     return entry;
   }
 
   /** The stored entry of that uuid (tombstones count); a stored tombstone takes no edits. */
-  private _editable(entry: TodoEntry): { at: number; stored: TodoEntry } | undefined {
-    const at = this._d.entries.findIndex((e) => e.clientUuid === entry.clientUuid);
-    if (at < 0) return undefined;
-    const stored = this._d.entries[at]!;
-    return stored.isDeleted ? undefined : { at, stored };
+  private _editable(entry: TodoEntry): TodoEntry | undefined {
+    const stored = this._d.entries.get(entry.clientUuid);
+    return stored?.isDeleted ? undefined : stored;
   }
 
   async updateTodo(entry: TodoEntry, fields: TodoEditFields): Promise<void> {
     if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
-    const found = this._editable(entry);
-    if (!found) return;
-    const { at, stored } = found;
+    const stored = this._editable(entry);
+    if (!stored) return;
     const triggerAtMs = fields.triggerAt
       ? stored.kind === TODO_KIND_REMINDER
         ? fields.triggerAt.getTime()
@@ -665,22 +724,22 @@ export class TodoStore extends ChangeNotifier {
       runMode: fields.runMode === undefined ? undefined : TodoEntry.normalizeTodoRunMode(fields.runMode),
       plan: fields.plan,
     });
-    await this._commit(this._stamp(next), at);
+    await this._commit(this._stamp(next));
   }
 
   async setDone(entry: TodoEntry, done: boolean): Promise<void> {
     if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
-    const found = this._editable(entry);
-    if (!found) return;
-    const next = found.stored.copyWith(done ? { status: "done", doneAtMs: this._now() } : { status: "open", doneAtMs: 0 });
-    await this._commit(this._stamp(next), found.at);
+    const stored = this._editable(entry);
+    if (!stored) return;
+    const next = stored.copyWith(done ? { status: "done", doneAtMs: this._now() } : { status: "open", doneAtMs: 0 });
+    await this._commit(this._stamp(next));
   }
 
   async deleteTodo(entry: TodoEntry): Promise<void> {
     if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
-    const found = this._editable(entry);
-    if (!found) return;
-    await this._commit(this._stamp(found.stored.copyWith({ deleted: 1 })), found.at);
+    const stored = this._editable(entry);
+    if (!stored) return;
+    await this._commit(this._stamp(stored.copyWith({ deleted: 1 })));
   }
 
   async setPinned(entry: TodoEntry, pinned: boolean): Promise<void> {
@@ -690,20 +749,18 @@ export class TodoStore extends ChangeNotifier {
     if (pinned) this._pinned.add(uuid);
     else this._pinned.delete(uuid);
     this._pinnedAt.set(uuid, Math.max(this._now(), (this._pinnedAt.get(uuid) ?? 0) + 1));
-    await this._save({ entries: true });
+    this._pinsRev++;
+    await this._save();
     this.notifyListeners();
   }
 
   private _completeExpired(now: Date): number {
-    let count = 0;
-    this._d.entries = this._d.entries.map((e) => {
-      if (!isDueForAutoComplete(e, now)) return e;
-      count++;
+    return this._d.entries.replaceEach((e) => {
+      if (!isDueForAutoComplete(e, now)) return undefined;
       const done = this._stamp(e.copyWith({ status: "done", doneAtMs: e.triggerAtMs }));
       this._enqueue(done);
       return done;
     });
-    return count;
   }
 
   async autoCompleteExpired(): Promise<void> {
@@ -745,7 +802,7 @@ export class TodoStore extends ChangeNotifier {
     if (!(await n.ensureInitialized())) return;
     if (gen !== this._d.gen) return;
     try {
-      const plans = planAlarms(this._d.entries, this.now());
+      const plans = planAlarms(this._d.entries.items, this.now());
       const pending = await n.pendingIds();
       if (gen !== this._d.gen) return;
       if (pending) {
@@ -791,11 +848,14 @@ export class TodoStore extends ChangeNotifier {
   applyRecord(record: TodoRecord): boolean {
     if (record.clientUuid === "") return false;
     const at = this._records.findIndex((r) => r.clientUuid === record.clientUuid);
-    this._d.recordsDirty = true;
     if (record.isDeleted) {
-      if (at >= 0) this._records.splice(at, 1);
+      if (at >= 0) {
+        this._records.splice(at, 1);
+        this._recordsRev++;
+      }
       return false;
     }
+    this._recordsRev++;
     if (at >= 0) {
       this._records[at] = record;
       return false;
@@ -816,7 +876,7 @@ export class TodoStore extends ChangeNotifier {
     if (this._d.loading ? !(await this._ready()) : this._userId === undefined) return;
     if (uuid === "" || this._recordRead.has(uuid)) return;
     this._recordRead.add(uuid);
-    await this._save({ read: true });
+    await this._save();
     this.notifyListeners();
   }
 
@@ -843,7 +903,7 @@ export class TodoStore extends ChangeNotifier {
       } catch {
         // seeded in memory
       }
-      await this._save({ read: true });
+      await this._save();
     }
     return true;
   }
@@ -851,7 +911,7 @@ export class TodoStore extends ChangeNotifier {
   private _cascadeDropRecords(todoUuid: string): void {
     const before = this._records.length;
     this._records = this._records.filter((r) => r.todoUuid !== todoUuid);
-    if (this._records.length !== before) this._d.recordsDirty = true;
+    if (this._records.length !== before) this._recordsRev++;
   }
 
   /** Unread output files of an open task: agent records not marked read. */
@@ -868,8 +928,10 @@ export class TodoStore extends ChangeNotifier {
 
   get unreadTaskArtifactCount(): number {
     let n = 0;
-    for (const e of this._d.entries) {
-      if (!e.isDeleted && e.kind === TODO_KIND_TASK && e.status === "open") n += this.unreadArtifactCountFor(e.clientUuid);
+    for (const r of this._records) {
+      if (r.isDeleted || r.source !== "agent" || this._recordRead.has(r.clientUuid)) continue;
+      const task = this.byUuid(r.todoUuid);
+      if (task && task.kind === TODO_KIND_TASK && task.status === "open") n += r.artifacts.length;
     }
     return n;
   }

@@ -4,6 +4,7 @@ import type { CloudUser } from "./api/cloud_user";
 import { alarmBody, occurrenceKey, stableNotificationId } from "./core/notifications/alarm_plan";
 import type { TodoNotificationService } from "./core/notifications/todo_notification_service";
 import { debugLog } from "./toolkit/debug_log";
+import type { TodoEntryList } from "./todo_entry_list";
 import { TODO_KIND_TASK, type SkippedItem, type TodoEntry, type TodoRecord } from "./todo_models";
 
 /**
@@ -52,11 +53,11 @@ export interface TodoSyncState {
   gen: number;
   /** A bind is loading the user's data. */
   loading: boolean;
-  entries: TodoEntry[];
-  pending: TodoEntry[];
+  entries: TodoEntryList;
+  /** Replaced at every change, never changed in place. */
+  pending: readonly TodoEntry[];
   cursor: string;
   recordCursor: string;
-  recordsDirty: boolean;
 }
 
 /** What a pass reports to the store's readers. */
@@ -79,7 +80,8 @@ export interface TodoSyncSteps {
   recordCount(): number;
   cascadeDropRecords(todoUuid: string): void;
   seedRecordReadIfNeeded(): Promise<boolean>;
-  save(parts: { entries?: boolean; records?: boolean }): Promise<void>;
+  /** Writes what changed since the last successful write, in one transaction. */
+  save(): Promise<void>;
   notifyListeners(): void;
   reconcileNotifications(): Promise<void>;
   notifications(): TodoNotificationService;
@@ -137,7 +139,7 @@ export class TodoSync {
     let more = false;
     try {
       h.completeExpired(h.now());
-      const known = new Set(d.entries.map((e) => e.clientUuid));
+      const known = new Set(d.entries.items.map((e) => e.clientUuid));
       let error: string | undefined;
       try {
         await this._pushPending(session, gen);
@@ -162,8 +164,8 @@ export class TodoSync {
       if (applied > 0) h.notifyListeners();
       const { records, initialPull, more: moreRecords } = await this._pullRecordEvents(session, gen);
       this._checkGen(gen);
-      newEntries = d.entries.filter((e) => !known.has(e.clientUuid));
-      await h.save({ entries: true, records: d.recordsDirty });
+      newEntries = d.entries.items.filter((e) => !known.has(e.clientUuid));
+      await h.save();
       this._checkGen(gen);
       h.status.lastSyncError = error ?? (skipped > 0 ? skippedEntriesText(skipped) : undefined);
       h.status.lastSyncAt = h.now();
@@ -213,38 +215,45 @@ export class TodoSync {
         // The cloud took the version that was sent. Only a tombstone ends here; a live entry keeps
         // its local copy, and an entry changed since keeps its newer version.
         const was = sentByUuid.get(r.clientUuid);
-        if (was?.isDeleted) d.entries = d.entries.filter((e) => e.clientUuid !== r.clientUuid || e.clientUpdatedAtMs > was.clientUpdatedAtMs);
+        if (was?.isDeleted) d.entries.remove(r.clientUuid, (e) => e.clientUpdatedAtMs <= was.clientUpdatedAtMs);
       } else if (r.accepted && r.todo) {
         this.applyServer(r.todo);
       } else if (r.todo) {
-        const stored = d.entries.find((e) => e.clientUuid === r.todo!.clientUuid);
+        const stored = d.entries.get(r.todo.clientUuid);
         if (stored) this.applyServer(r.todo, r.todo.clientUpdatedAtMs >= stored.clientUpdatedAtMs);
       }
     }
-    d.pending = d.pending.filter((q) => {
+    const kept = d.pending.filter((q) => {
       const v = settled.get(q.clientUuid);
       return v === undefined || v < q.clientUpdatedAtMs;
     });
+    if (kept.length !== d.pending.length) d.pending = kept;
   }
 
   /** Applies one copy from the cloud; the phone's copy stays only when strictly newer. */
   applyServer(copy: TodoEntry, force = false): void {
     const h = this.host;
     const d = this.d;
-    const at = d.entries.findIndex((e) => e.clientUuid === copy.clientUuid);
+    const held = d.entries.get(copy.clientUuid);
     if (copy.isDeleted) {
-      if (at >= 0) d.entries.splice(at, 1);
-      d.pending = d.pending.filter((q) => q.clientUuid !== copy.clientUuid);
+      d.entries.remove(copy.clientUuid);
+      this._unqueue(copy.clientUuid, () => true);
       h.cascadeDropRecords(copy.clientUuid);
       return;
     }
-    if (at < 0) {
-      d.entries.push(copy);
+    if (!held) {
+      d.entries.put(copy);
       return;
     }
-    if (!force && copy.clientUpdatedAtMs < d.entries[at]!.clientUpdatedAtMs) return;
-    d.entries[at] = copy;
-    d.pending = d.pending.filter((q) => q.clientUuid !== copy.clientUuid || q.clientUpdatedAtMs > copy.clientUpdatedAtMs);
+    if (!force && copy.clientUpdatedAtMs < held.clientUpdatedAtMs) return;
+    d.entries.put(copy);
+    this._unqueue(copy.clientUuid, (q) => q.clientUpdatedAtMs <= copy.clientUpdatedAtMs);
+  }
+
+  /** Drops the queued copy of that uuid when `settled` holds for it. */
+  private _unqueue(uuid: string, settled: (q: TodoEntry) => boolean): void {
+    const d = this.d;
+    if (d.pending.some((q) => q.clientUuid === uuid && settled(q))) d.pending = d.pending.filter((q) => q.clientUuid !== uuid || !settled(q));
   }
 
   /**
@@ -265,6 +274,11 @@ export class TodoSync {
     for (let page = 0; page < MAX_PAGES_PER_PULL; page++) {
       const p = await fetch(since);
       this._checkGen(gen);
+      // Another tab's data came in meanwhile, with its own cursor: the page does not follow on it.
+      if (cursor() !== since) {
+        since = cursor();
+        continue;
+      }
       apply(p, since);
       skipped += p.skipped.length;
       const moved = p.serverTime !== "" && p.serverTime !== since;
@@ -293,7 +307,7 @@ export class TodoSync {
       },
       async (cursor) => {
         d.cursor = cursor;
-        await h.save({ entries: true });
+        await h.save();
       },
     );
     return { ...pulled, applied };
@@ -319,9 +333,8 @@ export class TodoSync {
           debugLog(`[记录同步] 本批拉到 ${p.records.length} 条（hasMore=${p.hasMore}，since=${since === "" ? "首次" : since}）`);
         },
         async (cursor) => {
-          if (cursor !== d.recordCursor) d.recordsDirty = true;
           d.recordCursor = cursor;
-          if (d.recordsDirty) await h.save({ records: true });
+          await h.save();
         },
       );
       h.status.lastRecordError = skipped > 0 ? skippedRecordsText(skipped) : undefined;

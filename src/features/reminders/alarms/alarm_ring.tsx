@@ -118,11 +118,11 @@ export class InAppAlarm {
     const windowStart = this._windowStart;
     if (this._showing || !resumed || windowStart === null) return;
     const now = this.now();
-    const from = now - kAlarmLookBackMs > windowStart ? now - kAlarmLookBackMs : windowStart;
+    const from = new Date(now - kAlarmLookBackMs > windowStart ? now - kAlarmLookBackMs : windowStart);
     for (const entry of store.listReminders()) {
       if (entry.status !== "open") continue;
       if (!store.ringsFor(entry.clientUuid)) continue;
-      const next = entry.nextOccurrenceAfter(new Date(from));
+      const next = entry.nextOccurrenceAfter(from);
       if (!next || next.getTime() > now) continue;
       const key = occurrenceKey(entry.clientUuid, next);
       if (this.shownKeys.has(key)) continue;
