@@ -426,6 +426,33 @@ describe("alarm reconcile", () => {
     expect(notes.pending.size).toBe(0);
     expect(store.notificationError).toBeUndefined();
   });
+
+  it("a pass plans the alarms again only when the entries changed or the clock reached the plan's first alarm, midnight or went back", async () => {
+    const { store, notes, clock } = rig(new MemoryPreferences({ [K_ENTRIES + "7"]: stringifyJson([0, 1].map(future)) }));
+    let registered = 0;
+    const schedule = notes.schedule.bind(notes);
+    notes.schedule = (...args) => (registered++, schedule(...args));
+    let page = new TodoEventsPage([], false, "");
+    await store.bind(scripted(7n, { ...emptyCloud(), todoEvents: async () => page }));
+    const pass = async (before: () => void = () => {}) => {
+      before();
+      registered = 0;
+      await store.sync();
+      return registered;
+    };
+    const midnight = new Date(2026, 2, 6).getTime();
+    expect([
+      await pass(),
+      await pass(() => (page = new TodoEventsPage([TodoEntry.fromJson(future(5)), TodoEntry.fromJson(future(40))], false, "E1"))),
+      await pass(() => (page = new TodoEventsPage([], false, "E1"))),
+      await pass(() => (clock.now = T0 + 3600_000 - 1)),
+      await pass(() => (clock.now = T0 + 3600_000)),
+      await pass(() => (clock.now = T0 + 1000)),
+      await pass(() => (clock.now = midnight - 1)),
+      await pass(() => (clock.now = midnight)),
+      await pass(() => (clock.now = midnight + 1)),
+    ]).toEqual([0, 4, 0, 0, 3, 4, 1, 1, 0]);
+  });
 });
 
 function TodoEntryList(rows: Record<string, unknown>[]): TodoEntry[] {

@@ -170,6 +170,8 @@ export class TodoStore extends ChangeNotifier {
   private _pinsRev = 0;
   private _live: { rev: number; list: readonly TodoEntry[] } | undefined;
   private readonly _ordered = new Map<string, Ordered>();
+  /** The last complete re-plan: the entries it planned and the times between which that plan stands. */
+  private _planned: { rev: number; from: number; until: number } | undefined;
   private _pinned = new Set<string>();
   private _pinnedAt = new Map<string, number>();
   private _recordRead = new Set<string>();
@@ -225,7 +227,7 @@ export class TodoStore extends ChangeNotifier {
       seedRecordReadIfNeeded: () => this._seedRecordReadIfNeeded(),
       save: () => this._save(),
       notifyListeners: () => this.notifyListeners(),
-      reconcileNotifications: () => this.reconcileNotifications(),
+      reconcileNotifications: () => this._replanIfChanged(),
       notifications: () => this._notifications(),
       now: () => this.now(),
     });
@@ -402,6 +404,7 @@ export class TodoStore extends ChangeNotifier {
     this.lastRecordError = undefined;
     this._sync.reset();
     this._written = this._writtenNow();
+    this._planned = undefined;
     this._saveQueued = undefined;
     this._externalChange = false;
     this._prefs = undefined;
@@ -796,13 +799,28 @@ export class TodoStore extends ChangeNotifier {
     return this._reconciling;
   }
 
+  /**
+   * A re-plan unless the last one stands: same entries, and the clock between
+   * that plan and its first alarm or the next local midnight (the plan's texts
+   * and day-counted rules change there).
+   */
+  private _replanIfChanged(): Promise<void> {
+    const p = this._planned;
+    const now = this._now();
+    if (!this._reconciling && p && p.rev === this._d.entries.rev && now >= p.from && now < p.until) return Promise.resolve();
+    return this.reconcileNotifications();
+  }
+
   private async _reconcile(): Promise<void> {
+    this._planned = undefined;
     const gen = this._d.gen;
     const n = this._notifications();
     if (!(await n.ensureInitialized())) return;
     if (gen !== this._d.gen) return;
     try {
-      const plans = planAlarms(this._d.entries.items, this.now());
+      const rev = this._d.entries.rev;
+      const from = this._now();
+      const plans = planAlarms(this._d.entries.items, new Date(from));
       const pending = await n.pendingIds();
       if (gen !== this._d.gen) return;
       if (pending) {
@@ -818,7 +836,10 @@ export class TodoStore extends ChangeNotifier {
         if (!ok && error === undefined) error = n.lastScheduleError ?? SCHEDULE_FAILED_TEXT;
       }
       this.notificationError = error;
-      if (error === undefined && pending) await n.cleanupLegacyChannels();
+      if (error === undefined && pending) {
+        await n.cleanupLegacyChannels();
+        if (gen === this._d.gen) this._planned = { rev, from, until: Math.min(plans[0]?.at.getTime() ?? Infinity, nextLocalMidnight(from)) };
+      }
     } catch (e) {
       if (gen === this._d.gen) this.notificationError = failureText(e);
     }
