@@ -85,9 +85,13 @@ async function runScenario(seed: number): Promise<void> {
 
   // Per uuid: the edits no later edit has seen (the candidates to win).
   const model = new Map<string, Edit[]>();
+  // Uuids that some edit deleted: a later, higher edit brings them back, but a phone that
+  // took the tombstone first lacks them until its next pull.
+  const deletedOnce = new Set<string>();
   const record = (uuid: string, seen: bigint, edit: Edit) => {
     const left = (model.get(uuid) ?? []).filter((c) => c.version > seen);
     model.set(uuid, [...left, edit]);
+    if (edit.deleted) deletedOnce.add(uuid);
   };
   // Per phone: uuid -> pinned, by the last pin change of its tabs.
   const pins = [new Map<string, boolean>(), new Map<string, boolean>()];
@@ -95,14 +99,14 @@ async function runScenario(seed: number): Promise<void> {
   let desktopOffset = 0;
 
   const cloudCopies = () => [...(todoState(cloud).users.get(userA.user!.userId)?.entries.values() ?? [])].filter((x) => !raw.has(x.value.clientUuid)).map((x) => x.value);
-  // No entry that only live edits speak of may leave phone 2, not even for a while. (Phone 1's
+  // No entry that was never deleted may leave phone 2, not even for a while. (Phone 1's
   // tabs take each other's writes whole, so an entry may leave one of them until its next pull.)
   const held = new Set<string>();
   const phone2Keeps = async () => {
     const s = tabs[2]!.store;
     await idle(s);
     for (const uuid of held) {
-      if ((model.get(uuid) ?? []).some((c) => c.deleted)) continue;
+      if (deletedOnce.has(uuid)) continue;
       expect(s.byUuid(uuid), `seed ${seed}: ${uuid} left phone 2`).toBeDefined();
     }
     for (const e of s.entries) held.add(e.clientUuid);
