@@ -47,11 +47,11 @@ function rawOpen(name: string, version: number, stores: string[], upgrade?: IdbU
 }
 
 /**
- * Opens `name` at `version`, creating the missing object stores, then running
- * `upgrade` when the version rises. The connection
- * closes itself when another context upgrades the database; `onClose` is told.
- * An open that does not answer within `IDB_OPEN_TIMEOUT_MS` fails, and while it
- * stays unanswered every further open of that database fails at once.
+ * Opens `name` at `version`, creating the missing object stores and then
+ * running `upgrade` when the version rises. The connection closes itself when
+ * another context upgrades the database; `onClose` is told. An open that does
+ * not answer within `IDB_OPEN_TIMEOUT_MS` fails, and while it stays unanswered
+ * every further open of that database fails at once.
  */
 export async function openIdb(name: string, version: number, stores: string[], onClose: () => void, upgrade?: IdbUpgrade): Promise<IDBDatabase> {
   if (unanswered.has(name)) throw new Error("IndexedDB 无响应");
