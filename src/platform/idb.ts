@@ -28,12 +28,16 @@ export const IDB_OPEN_TIMEOUT_MS = 2000;
 /** Opens of a database that did not answer in time and are still pending, by name. */
 const unanswered = new Map<string, Promise<IDBDatabase>>();
 
-function rawOpen(name: string, version: number, stores: string[]): Promise<IDBDatabase> {
+/** Runs inside a version upgrade, after the missing stores were created. */
+export type IdbUpgrade = (tx: IDBTransaction, oldVersion: number) => void;
+
+function rawOpen(name: string, version: number, stores: string[], upgrade?: IdbUpgrade): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     const req = idbFactory().open(name, version);
-    req.onupgradeneeded = () => {
+    req.onupgradeneeded = (e) => {
       const db = req.result;
       for (const s of stores) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s);
+      if (upgrade && req.transaction) upgrade(req.transaction, e.oldVersion);
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error("IndexedDB 打开失败"));
@@ -43,14 +47,15 @@ function rawOpen(name: string, version: number, stores: string[]): Promise<IDBDa
 }
 
 /**
- * Opens `name` at `version`, creating the missing object stores. The connection
- * closes itself when another context upgrades the database; `onClose` is told.
- * An open that does not answer within `IDB_OPEN_TIMEOUT_MS` fails, and while it
- * stays unanswered every further open of that database fails at once.
+ * Opens `name` at `version`, creating the missing object stores and then
+ * running `upgrade` when the version rises. The connection closes itself when
+ * another context upgrades the database; `onClose` is told. An open that does
+ * not answer within `IDB_OPEN_TIMEOUT_MS` fails, and while it stays unanswered
+ * every further open of that database fails at once.
  */
-export async function openIdb(name: string, version: number, stores: string[], onClose: () => void): Promise<IDBDatabase> {
+export async function openIdb(name: string, version: number, stores: string[], onClose: () => void, upgrade?: IdbUpgrade): Promise<IDBDatabase> {
   if (unanswered.has(name)) throw new Error("IndexedDB 无响应");
-  const opening = rawOpen(name, version, stores);
+  const opening = rawOpen(name, version, stores, upgrade);
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     let late = false;
     const timer = setTimeout(() => {
@@ -101,14 +106,21 @@ export class IdbConnection {
     private readonly name: string,
     private readonly version: number,
     private readonly stores: string[],
+    private readonly upgrade?: IdbUpgrade,
   ) {}
 
   get(): Promise<IDBDatabase> {
     if (this.db) return Promise.resolve(this.db);
     if (!this.opening) {
-      this.opening = openIdb(this.name, this.version, this.stores, () => {
-        this.db = null;
-      }).then(
+      this.opening = openIdb(
+        this.name,
+        this.version,
+        this.stores,
+        () => {
+          this.db = null;
+        },
+        this.upgrade,
+      ).then(
         (db) => {
           this.db = db;
           this.opening = null;

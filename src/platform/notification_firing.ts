@@ -1,4 +1,4 @@
-import { listPendingRecords, takeDueRecords } from "./notification_records";
+import { takeDueRecords } from "./notification_records";
 import type { NotificationContent } from "./notifications";
 
 /** A request found overdue by more than this (nothing ran at its time) is dropped, not shown late. */
@@ -82,10 +82,13 @@ async function closeExpired(reg: ServiceWorkerRegistration, nowMs: number): Prom
 /**
  * Fires the pending requests while this context (a window or the worker) runs:
  * one timer for the earliest request; due requests are taken from disk
- * atomically, so a request shows once even when several contexts race.
+ * atomically, so a request shows once even when several contexts race. A
+ * context's timer may be set for a request another one has fired or removed
+ * since: it then wakes, finds nothing due and sets the next.
  */
 export class NotificationTimers {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedAt: number | null = null;
   private arming: Promise<void> | null = null;
   private again = false;
 
@@ -113,6 +116,24 @@ export class NotificationTimers {
     return this.arming;
   }
 
+  /** The time of the request the timer is set for; null: none set. */
+  get armedAtMs(): number | null {
+    return this.armedAt;
+  }
+
+  /** Arms when a request at `atMs` comes before the armed one (or none is armed); whether it did. */
+  async armBefore(atMs: number): Promise<boolean> {
+    if (!this.arming && this.armedAt !== null && atMs >= this.armedAt) return false;
+    await this.arm();
+    return true;
+  }
+
+  /** Arms again when the removed request at `atMs` may be the armed one. */
+  async armAfterRemoval(atMs: number): Promise<void> {
+    if (!this.arming && (this.armedAt === null || atMs > this.armedAt)) return;
+    await this.arm();
+  }
+
   /** Withdraws a shown notification when its time-out passes, while this context runs. */
   withdrawLater(reg: ServiceWorkerRegistration, content: NotificationContent): void {
     const ms = content.details.timeoutAfterMs;
@@ -125,8 +146,9 @@ export class NotificationTimers {
   private async armOnce(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.armedAt = null;
     const now = this.now();
-    const due = await takeDueRecords(now);
+    const { due, nextAtMs: next } = await takeDueRecords(now);
     for (const rec of due) {
       if (rec.byTrigger || now - rec.atMs > kLateGraceMs) continue;
       try {
@@ -135,11 +157,12 @@ export class NotificationTimers {
         // A request that cannot be shown is gone, as a failed alarm is.
       }
     }
-    const next = (await listPendingRecords()).filter((r) => !r.byTrigger).reduce<number | null>((min, r) => (min === null || r.atMs < min ? r.atMs : min), null);
     if (next === null) return;
     const wait = Math.max(0, Math.min(next - this.now(), MAX_TIMER_MS));
+    this.armedAt = next;
     this.timer = setTimeout(() => {
       this.timer = null;
+      this.armedAt = null;
       void this.arm().catch(() => {});
     }, wait);
   }

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { clearPendingRecords, putLaunchRecord } from "./notification_records";
+import { clearPendingRecords, putLaunchRecord, putPendingRecord } from "./notification_records";
 import { BrowserNotificationHost, type NotificationDetails, type ScheduledNotification } from "./notifications";
 
 interface Shown {
@@ -33,6 +33,32 @@ const details = {
 } as unknown as NotificationDetails;
 
 const request = (id: number, atMs: number): ScheduledNotification => ({ id, title: `提醒 ${id}`, body: "b", payload: `u-${id}`, atMs, mode: "alarmClock", details });
+
+type Counted = "get" | "getAll" | "openCursor" | "openKeyCursor" | "put";
+
+/** Counts the records IndexedDB hands out (gets, getAlls, cursor steps) and the puts, until `restore`. */
+function countAccess(): { reads: number; writes: number; restore: () => void } {
+  const counts = { reads: 0, writes: 0, restore: () => {} };
+  const undo: (() => void)[] = [];
+  for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype] as unknown as Record<Counted, (...a: unknown[]) => IDBRequest>[]) {
+    for (const name of ["get", "getAll", "openCursor", "openKeyCursor", "put"] as const) {
+      const orig = proto[name];
+      if (!orig) continue;
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        const req = orig.apply(this, args);
+        req.addEventListener("success", () => {
+          const r: unknown = req.result;
+          if (name === "put") counts.writes++;
+          else counts.reads += Array.isArray(r) ? r.length : r == null ? 0 : 1;
+        });
+        return req;
+      };
+      undo.push(() => (proto[name] = orig));
+    }
+  }
+  counts.restore = () => undo.forEach((u) => u());
+  return counts;
+}
 
 const globals = globalThis as { Notification?: unknown };
 let saved: unknown;
@@ -86,6 +112,62 @@ describe("BrowserNotificationHost", () => {
     await expect.poll(() => reg.shown.length).toBe(1);
     expect(reg.shown[0].options.data?.payload).toBe("u-9");
     expect(await host.pendingIds()).toEqual([]);
+  });
+
+  it("scheduling reads the same records however many requests are kept", async () => {
+    const now = Date.now();
+    const readsFor = async (kept: number) => {
+      await clearPendingRecords();
+      for (let i = 0; i < kept; i++) await putPendingRecord({ ...request(1 + i, now + 86_400_000 + i), byTrigger: false });
+      const fresh = new BrowserNotificationHost({ registration: async () => reg as unknown as ServiceWorkerRegistration, announce: () => {} });
+      const count = countAccess();
+      // Times in a scrambled order: some come before the armed one.
+      for (let i = 0; i < 500; i++) await fresh.zonedSchedule(request(10_000 + i, now + 3_600_000 + ((i * 7919) % 500) * 60_000));
+      count.restore();
+      return count.reads;
+    };
+    const none = await readsFor(0);
+    expect(await readsFor(1500)).toBe(none);
+    expect(none).toBeLessThan(2 * 500);
+  });
+
+  it("tells the other contexts only of a request before the armed one, and moves the timer off a cancelled one", async () => {
+    const announced: number[] = [];
+    const h = new BrowserNotificationHost({ registration: async () => reg as unknown as ServiceWorkerRegistration, announce: (atMs) => announced.push(atMs) });
+    const now = Date.now();
+    const hour = 3_600_000;
+    await h.zonedSchedule(request(1, now + 2 * hour));
+    await h.zonedSchedule(request(2, now + 3 * hour));
+    await h.zonedSchedule(request(3, now + hour));
+    expect(announced).toEqual([now + 2 * hour, now + hour]);
+    await h.cancel(3);
+    await h.cancel(2);
+    // The timer went to request 1: a request before it is announced, one after it is not.
+    await h.zonedSchedule(request(4, now + 1.5 * hour));
+    await h.zonedSchedule(request(5, now + 1.8 * hour));
+    expect(announced.slice(2)).toEqual([now + 1.5 * hour]);
+    // The earliest request shows at its time.
+    await h.zonedSchedule(request(6, Date.now() + 30));
+    await expect.poll(() => reg.shown.map((s) => s.options.data?.payload)).toEqual(["u-6"]);
+  });
+
+  it("a request scheduled again unchanged writes and arms nothing; a changed one is written", async () => {
+    const announced: number[] = [];
+    const h = new BrowserNotificationHost({ registration: async () => reg as unknown as ServiceWorkerRegistration, announce: (atMs) => announced.push(atMs) });
+    const r = request(1, Date.now() + 3_600_000);
+    await h.zonedSchedule(r);
+    const writesOf = async (next: ScheduledNotification) => {
+      const count = countAccess();
+      await h.zonedSchedule(next);
+      count.restore();
+      return count.writes;
+    };
+    const writes: number[] = [];
+    for (const next of [structuredClone(r), { ...r, title: "改" }, { ...r, details: { ...details, vibrationPattern: [0, 400] } }, { ...r, mode: "inexactAllowWhileIdle" as const }]) {
+      writes.push(await writesOf(next));
+    }
+    expect(writes).toEqual([0, 1, 1, 1]);
+    expect(announced).toEqual([r.atMs]);
   });
 
   it("reads a tap's launch record once", async () => {

@@ -3,7 +3,8 @@ import {
   clearPendingRecords,
   deletePendingRecord,
   listChannelRecords,
-  listPendingRecords,
+  pendingIdsAfter,
+  pendingRecordIs,
   putChannelRecord,
   putPendingRecord,
   removeChannelRecord,
@@ -136,19 +137,19 @@ function notificationApi(): typeof Notification | null {
 export interface BrowserNotificationHostOptions {
   /** The registration that shows notifications (a window: the app's worker once active). */
   registration?: (waitMs?: number) => Promise<ServiceWorkerRegistration | null>;
-  /** Tells the other contexts to re-arm their timers (a window tells the worker). */
-  announce?: () => void;
+  /** Tells the other contexts of a request at `atMs` that came before this context's timer (a window tells the worker). */
+  announce?: (atMs: number) => void;
 }
 
 /** The browser's notifications, shown by the app's service worker (from a window or the worker itself). */
 export class BrowserNotificationHost implements NotificationHost {
   private readonly timers = new NotificationTimers((content) => this.showNow(content));
   private readonly registration: (waitMs?: number) => Promise<ServiceWorkerRegistration | null>;
-  private readonly announce: () => void;
+  private readonly announce: (atMs: number) => void;
 
   constructor(options: BrowserNotificationHostOptions = {}) {
     this.registration = options.registration ?? readyRegistration;
-    this.announce = options.announce ?? (() => postToServiceWorker({ type: kSwMessageArm }));
+    this.announce = options.announce ?? ((atMs) => postToServiceWorker({ type: kSwMessageArm, atMs }));
   }
 
   async initialize(init: NotificationHostInit): Promise<boolean> {
@@ -175,8 +176,11 @@ export class BrowserNotificationHost implements NotificationHost {
   }
 
   async zonedSchedule(request: ScheduledNotification): Promise<void> {
+    const viaTrigger = triggersSupported() && notificationApi()?.permission === "granted";
+    // The same request kept already: nothing to write or arm.
+    if (await pendingRecordIs({ ...request, byTrigger: viaTrigger })) return;
     let byTrigger = false;
-    if (triggersSupported() && notificationApi()?.permission === "granted") {
+    if (viaTrigger) {
       const reg = await this.registration();
       if (reg) {
         await showWithRegistration(reg, request, request.atMs);
@@ -184,8 +188,7 @@ export class BrowserNotificationHost implements NotificationHost {
       }
     }
     await putPendingRecord({ ...request, byTrigger });
-    await this.timers.arm();
-    this.announce();
+    if (!byTrigger && (await this.timers.armBefore(request.atMs))) this.announce(request.atMs);
   }
 
   async show(content: NotificationContent): Promise<void> {
@@ -203,10 +206,10 @@ export class BrowserNotificationHost implements NotificationHost {
   }
 
   async cancel(id: number): Promise<void> {
-    await deletePendingRecord(id);
+    const atMs = await deletePendingRecord(id);
     const reg = await this.registration(0);
     if (reg) await closeNotificationsTagged(reg, (tag) => tag === String(id));
-    await this.timers.arm();
+    if (atMs !== null) await this.timers.armAfterRemoval(atMs);
   }
 
   async cancelAll(): Promise<void> {
@@ -217,8 +220,7 @@ export class BrowserNotificationHost implements NotificationHost {
   }
 
   async pendingIds(): Promise<number[]> {
-    const now = Date.now();
-    return (await listPendingRecords()).filter((r) => r.atMs > now).map((r) => r.id);
+    return pendingIdsAfter(Date.now());
   }
 
   async areNotificationsEnabled(): Promise<boolean | null> {

@@ -56,8 +56,11 @@ export function installNotificationWorker(scope: ServiceWorkerScopeLike): Notifi
   });
   scope.addEventListener("activate", (e) => e.waitUntil(timers.arm().catch(() => {})));
   scope.addEventListener("message", (e) => {
-    const data = e.data as { type?: unknown } | null;
-    if (data?.type === kSwMessageArm) e.waitUntil(timers.arm().catch(() => {}));
+    const data = e.data as { type?: unknown; atMs?: unknown } | null;
+    if (data?.type !== kSwMessageArm) return;
+    // A request at a known time arms only when it comes before this worker's timer.
+    const armed = typeof data.atMs === "number" ? timers.armBefore(data.atMs) : timers.arm();
+    e.waitUntil(armed.catch(() => {}));
   });
   scope.addEventListener("notificationclick", (e) => {
     const n = e.notification;
