@@ -10,6 +10,7 @@ import { MonthCalendar } from "../../widgets/month_calendar";
 import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
+import { afterNextFrame } from "../../widgets/todo_first_frame";
 import { RemindersController } from "./reminders_page_controller";
 import { remindersRepository, type RemindersRepository } from "./reminders_repository";
 import { ReminderDetailSheet } from "./widgets/reminder_detail_sheet";
@@ -66,8 +67,12 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
   const controller = c.controller;
   useListenable(controller);
   useEffect(() => {
-    void controller.enter();
-    return () => controller.dispose();
+    // The permissions, the binding and the sync start once the screen is drawn.
+    const cancel = afterNextFrame(() => void controller.enter());
+    return () => {
+      cancel();
+      controller.dispose();
+    };
   }, [controller]);
   const { handlers, indicator } = usePullToRefresh(() => repo.refresh());
 
