@@ -111,7 +111,7 @@ describe("RemindersController", () => {
     expect(store.hasListeners).toBe(false);
   });
 
-  it("goes through the whole list once per store change and day, not at every read", async () => {
+  it("goes through the whole list once per store change, not at every read nor for every day", async () => {
     const { c, store } = setup(ROWS);
     await c.enter();
     const lists = vi.spyOn(store, "listByKind");
@@ -125,7 +125,7 @@ describe("RemindersController", () => {
     expect(read()).toEqual([["next-week"], "当天有1条提醒", 2]);
     c.selectDay(at(10, 0));
     read();
-    expect(lists).toHaveBeenCalledTimes(2);
+    expect(lists).toHaveBeenCalledTimes(1);
     expect(c.markedCounts).toBe(marked);
 
     await store.setDone(store.byUuid("open")!, true);
@@ -133,7 +133,7 @@ describe("RemindersController", () => {
       [["done", "open"], "今天有2条提醒", 2],
       [["done", "open"], "今天有2条提醒", 2],
     ]);
-    expect(lists).toHaveBeenCalledTimes(3);
+    expect(lists).toHaveBeenCalledTimes(2);
     expect(c.markedCounts).not.toBe(marked);
   });
 });

@@ -29,26 +29,22 @@ export class RemindersRepository extends TodoRepository {
     return this.store.listByKind(TODO_KIND_REMINDER);
   }
 
+  /** The list in its order, each reminder with its local day (midnight in epoch ms) or undefined without a time. */
+  private datedList(): readonly { entry: TodoEntry; day: number | undefined }[] {
+    return this.memo("dated", () => this.list().map((entry) => ({ entry, day: todoTriggerDay(entry)?.getTime() })));
+  }
+
   /** Reminders of that local day, and those without a time (they show on every day); not to be changed by the caller. */
   listForDay(day: Date): readonly TodoEntry[] {
     const key = dayKey(day);
-    return this.memo(`day:${key}`, () =>
-      this.list().filter((e) => {
-        const d = todoTriggerDay(e);
-        return d === undefined || d.getTime() === key;
-      }),
-    );
+    return this.memo(`day:${key}`, () => this.datedList().flatMap(({ entry, day: d }) => (d === undefined || d === key ? [entry] : [])));
   }
 
   /** Per local day (its midnight in epoch ms), the number of reminders with a time on it, done ones included; not to be changed by the caller. */
   markedCounts(): ReadonlyMap<number, number> {
     return this.memo("marked", () => {
       const out = new Map<number, number>();
-      for (const e of this.store.entries) {
-        if (e.kind !== TODO_KIND_REMINDER) continue;
-        const d = todoTriggerDay(e);
-        if (d) out.set(d.getTime(), (out.get(d.getTime()) ?? 0) + 1);
-      }
+      for (const { day } of this.datedList()) if (day !== undefined) out.set(day, (out.get(day) ?? 0) + 1);
       return out;
     });
   }
