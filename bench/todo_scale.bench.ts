@@ -88,7 +88,8 @@ const recorder = `(() => {
     }
     if (b.watch && document.querySelector(b.watch)) {
       b.watch = null;
-      requestAnimationFrame(() => (b.drawnAt = performance.now()));
+      // After the frame that shows it: its style, layout and paint are done.
+      requestAnimationFrame(() => setTimeout(() => (b.drawnAt = performance.now()), 0));
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-label"] });

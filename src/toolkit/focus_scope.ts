@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from "react";
+import { frameScheduler } from "./frames";
 
 const kTabbable = [
   "a[href]",
@@ -93,6 +94,11 @@ function restoreFocus(opener: Element | null): void {
 export interface FocusScopeOptions {
   /** Keep Tab inside while active (modal scopes). */
   trap?: boolean;
+  /**
+   * Take the focus once the frame that lays the scope out has been drawn, so
+   * that the commit that builds it forces no style or layout.
+   */
+  afterFrame?: boolean;
 }
 
 /**
@@ -100,7 +106,7 @@ export interface FocusScopeOptions {
  * already), keeps Tab inside, and when it stops being active (or unmounts) gives
  * the focus back to the element that had it when it became active.
  */
-export function useFocusScope(root: RefObject<HTMLElement | null>, active: boolean, { trap = true }: FocusScopeOptions = {}): void {
+export function useFocusScope(root: RefObject<HTMLElement | null>, active: boolean, { trap = true, afterFrame = false }: FocusScopeOptions = {}): void {
   // The opener is read while rendering: once the commit marks the layer below inert, it has lost the focus.
   const [state, setState] = useState(() => ({ active, opener: active ? currentFocus() : null }));
   if (state.active !== active) setState({ active, opener: active ? currentFocus() : state.opener });
@@ -111,19 +117,27 @@ export function useFocusScope(root: RefObject<HTMLElement | null>, active: boole
     if (!active || !el) return;
     // A scope that is still turning visible (a transition) takes the focus a few frames later.
     let frame = 0;
+    let stopped = false;
     const take = (tries: number) => {
-      if (el.contains(document.activeElement)) return;
+      if (stopped || el.contains(document.activeElement)) return;
       focusInto(el);
       if (!el.contains(document.activeElement) && tries > 0) frame = requestAnimationFrame(() => take(tries - 1));
     };
-    take(kFocusTries);
+    if (afterFrame) {
+      const frames = frameScheduler();
+      frames.addPostFrameCallback(() => take(kFocusTries));
+      frames.scheduleFrame();
+    } else {
+      take(kFocusTries);
+    }
     const onKey = (e: KeyboardEvent) => trapTab(el, e);
     if (trap) el.addEventListener("keydown", onKey);
     return () => {
+      stopped = true;
       cancelAnimationFrame(frame);
       el.removeEventListener("keydown", onKey);
     };
-  }, [active, root, trap]);
+  }, [active, root, trap, afterFrame]);
 
   useEffect(() => {
     if (!active) return;

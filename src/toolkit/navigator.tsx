@@ -165,7 +165,7 @@ function PageRouteView({ layer, covered, inert, phase, content }: { layer: Route
   const box = useRef<HTMLDivElement>(null);
   // The first page of a stack is simply there; only pushed pages move the focus.
   const [pushed] = useState(layer.entering);
-  useFocusScope(box, pushed && !layer.leaving, { trap: false });
+  useFocusScope(box, pushed && !layer.leaving, { trap: false, afterFrame: true });
   const kind = route.options.fullscreenDialog ? "tv-route-page tv-route-fullscreen" : "tv-route-page";
   return (
     <div

@@ -10,6 +10,7 @@ import { MonthCalendar } from "../../widgets/month_calendar";
 import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
+import { afterNextFrame, useAfterFirstFrame } from "../../widgets/todo_first_frame";
 import { RemindersController } from "./reminders_page_controller";
 import { remindersRepository, type RemindersRepository } from "./reminders_repository";
 import { ReminderDetailSheet } from "./widgets/reminder_detail_sheet";
@@ -28,6 +29,8 @@ export interface RemindersPageProps {
 }
 
 const kFirstDay = new Date(2000, 0, 1);
+/** A tile's least height: the calendar above leaves the list at most half the screen. */
+const kTileMinPx = 64;
 
 /** The reminders of one calendar day at a time, with their details and the editor. */
 export function RemindersPage({ session, openUuid, repository, notifications }: RemindersPageProps) {
@@ -66,13 +69,20 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
   const controller = c.controller;
   useListenable(controller);
   useEffect(() => {
-    void controller.enter();
-    return () => controller.dispose();
+    // The permissions, the binding and the sync start once the screen is drawn.
+    const cancel = afterNextFrame(() => void controller.enter());
+    return () => {
+      cancel();
+      controller.dispose();
+    };
   }, [controller]);
   const { handlers, indicator } = usePullToRefresh(() => repo.refresh());
 
+  // The first frame builds the tiles that the list's part of the screen can show; the rest follow in the second render.
+  const full = useAfterFirstFrame();
   const now = new Date();
   const list = controller.dayList;
+  const shown = full ? list : list.slice(0, Math.ceil(window.innerHeight / 2 / kTileMinPx));
   const past = controller.isPastDay;
   const add = past ? undefined : () => void c.openEditor();
   return (
@@ -107,7 +117,7 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
         {indicator}
         <div className="tv-todo-list-inner">
         {list.length > 0 ? (
-          list.map((entry) => (
+          shown.map((entry) => (
             <ReminderTile key={entry.clientUuid} entry={entry} rings={repo.ringsFor(entry.clientUuid)} now={now} onTap={() => void c.openDetail(entry)} />
           ))
         ) : (

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CloudUser } from "../../api/cloud_user";
 import { stringifyJson } from "../../api/json";
 import { MemoryTodoNotifications } from "../../core/notifications/todo_notification_service";
@@ -109,5 +109,31 @@ describe("RemindersController", () => {
     expect(n).toBeGreaterThan(0);
     c.dispose();
     expect(store.hasListeners).toBe(false);
+  });
+
+  it("goes through the whole list once per store change, not at every read nor for every day", async () => {
+    const { c, store } = setup(ROWS);
+    await c.enter();
+    const lists = vi.spyOn(store, "listByKind");
+    const read = () => [c.dayList.map((e) => e.clientUuid), c.headerText, c.markedCounts.get(dayNumberOf(at(10, 0)))];
+    const marked = c.markedCounts;
+    expect([read(), read()]).toEqual([
+      [["open", "done"], "今天有2条提醒", 2],
+      [["open", "done"], "今天有2条提醒", 2],
+    ]);
+    c.selectDay(at(17, 0));
+    expect(read()).toEqual([["next-week"], "当天有1条提醒", 2]);
+    c.selectDay(at(10, 0));
+    read();
+    expect(lists).toHaveBeenCalledTimes(1);
+    expect(c.markedCounts).toBe(marked);
+
+    await store.setDone(store.byUuid("open")!, true);
+    expect([read(), read()]).toEqual([
+      [["done", "open"], "今天有2条提醒", 2],
+      [["done", "open"], "今天有2条提醒", 2],
+    ]);
+    expect(lists).toHaveBeenCalledTimes(2);
+    expect(c.markedCounts).not.toBe(marked);
   });
 });

@@ -58,15 +58,21 @@ export class RemindersController extends ChangeNotifier {
     return this._selectedDay.getTime() < this.today.getTime();
   }
 
-  get dayList(): TodoEntry[] {
+  get dayList(): readonly TodoEntry[] {
     return this.deps.repository.listForDay(this._selectedDay);
   }
 
-  /** Day number to the count of reminders triggering that day. */
-  get markedCounts(): Map<number, number> {
-    const out = new Map<number, number>();
-    for (const [ms, n] of this.deps.repository.markedCounts()) out.set(dayNumberOf(new Date(ms)), n);
-    return out;
+  private marked: { source?: ReadonlyMap<number, number>; byDay: ReadonlyMap<number, number> } = { byDay: new Map() };
+
+  /** Day number to the count of reminders triggering that day (the same map until the store changes). */
+  get markedCounts(): ReadonlyMap<number, number> {
+    const source = this.deps.repository.markedCounts();
+    if (this.marked.source !== source) {
+      const byDay = new Map<number, number>();
+      for (const [ms, n] of source) byDay.set(dayNumberOf(new Date(ms)), n);
+      this.marked = { source, byDay };
+    }
+    return this.marked.byDay;
   }
 
   /** 今天有3条提醒, 当天有1条提醒. */

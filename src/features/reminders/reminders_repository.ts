@@ -1,5 +1,5 @@
 import { TODO_KIND_REMINDER, TODO_KIND_TASK, type TodoEntry } from "../../todo_models";
-import { todoTriggerDay } from "../../todo_store";
+import { todoTriggerDay, type TodoStore } from "../../todo_store";
 import { TodoRepository } from "../../todo_repository";
 
 /** A candidate reminder time is valid when it lies ahead, or is the unchanged stored time. */
@@ -11,30 +11,42 @@ export function isValidTriggerAt(candidate: Date | undefined, now: Date, storedM
 
 const dayKey = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
-/** The reminders' view of the todo store (kind "temporary"); it holds no state. */
+/** The reminders' view of the todo store (kind "temporary"); it holds only what it derives from the list until the store changes. */
 export class RemindersRepository extends TodoRepository {
+  private derived: { store?: TodoStore; count: number; values: Map<string, unknown> } = { count: -1, values: new Map() };
+
+  /** `compute()` once per store notification: the whole list is not gone through again at every render. */
+  private memo<T>(key: string, compute: () => T): T {
+    const store = this.store;
+    const d = this.derived;
+    if (d.store !== store || d.count !== store.changeCount) this.derived = { store, count: store.changeCount, values: new Map() };
+    const values = this.derived.values;
+    if (!values.has(key)) values.set(key, compute());
+    return values.get(key) as T;
+  }
+
   list(): TodoEntry[] {
     return this.store.listByKind(TODO_KIND_REMINDER);
   }
 
-  /** Reminders of that local day, and those without a time (they show on every day). */
-  listForDay(day: Date): TodoEntry[] {
-    const key = dayKey(day);
-    return this.list().filter((e) => {
-      const d = todoTriggerDay(e);
-      return d === undefined || d.getTime() === key;
-    });
+  /** The list in its order, each reminder with its local day (midnight in epoch ms) or undefined without a time. */
+  private datedList(): readonly { entry: TodoEntry; day: number | undefined }[] {
+    return this.memo("dated", () => this.list().map((entry) => ({ entry, day: todoTriggerDay(entry)?.getTime() })));
   }
 
-  /** Per local day (its midnight in epoch ms), the number of reminders with a time on it, done ones included. */
-  markedCounts(): Map<number, number> {
-    const out = new Map<number, number>();
-    for (const e of this.store.entries) {
-      if (e.kind !== TODO_KIND_REMINDER) continue;
-      const d = todoTriggerDay(e);
-      if (d) out.set(d.getTime(), (out.get(d.getTime()) ?? 0) + 1);
-    }
-    return out;
+  /** Reminders of that local day, and those without a time (they show on every day); not to be changed by the caller. */
+  listForDay(day: Date): readonly TodoEntry[] {
+    const key = dayKey(day);
+    return this.memo(`day:${key}`, () => this.datedList().flatMap(({ entry, day: d }) => (d === undefined || d === key ? [entry] : [])));
+  }
+
+  /** Per local day (its midnight in epoch ms), the number of reminders with a time on it, done ones included; not to be changed by the caller. */
+  markedCounts(): ReadonlyMap<number, number> {
+    return this.memo("marked", () => {
+      const out = new Map<number, number>();
+      for (const { day } of this.datedList()) if (day !== undefined) out.set(day, (out.get(day) ?? 0) + 1);
+      return out;
+    });
   }
 
   todayOpenReminderCount(now: Date = new Date()): number {

@@ -9,6 +9,7 @@ import { PlusIcon } from "../../widgets/icons";
 import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
+import { afterNextFrame } from "../../widgets/todo_first_frame";
 import { TasksController } from "./tasks_page_controller";
 import { tasksRepository, type TasksRepository } from "./tasks_repository";
 import { EventRepeatIcon } from "./widgets/task_icons";
@@ -52,8 +53,12 @@ export function TasksPage({ session, openUuid, repository, notifications, deskto
   );
   useListenable(controller);
   useEffect(() => {
-    void controller.enter();
-    return () => controller.dispose();
+    // The permissions, the binding and the sync start once the screen is drawn.
+    const cancel = afterNextFrame(() => void controller.enter());
+    return () => {
+      cancel();
+      controller.dispose();
+    };
   }, [controller]);
   const { handlers, indicator } = usePullToRefresh(() => controller.refresh());
   const now = new Date();

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useRef, type Key, type ReactNode, type RefObject } from "react";
 import { useVirtualizer, type Rect, type Virtualizer } from "@tanstack/react-virtual";
 import type { TodoEntry } from "../../../todo_models";
+import { useAfterFirstFrame } from "../../../widgets/todo_first_frame";
 
 /** A tile's height with the gap below it, before it is measured. */
 const kTileEstimatePx = 74;
@@ -37,23 +38,32 @@ export interface TaskListProps {
  */
 export function TaskList({ tasks, tile, handlers, indicator, empty }: TaskListProps) {
   const scrollEl = useRef<HTMLDivElement>(null);
-  // The first frame is built before the list follows its scrolling element, so
-  // that building it reads no layout; the list opens at its top.
-  const [attached, setAttached] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setAttached(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
-  }, []);
+  // The first frame shows the tiles that fill the screen, where the list puts
+  // them before measuring; the list itself (its code, and its reading of the
+  // layout) comes in the second render.
+  const full = useAfterFirstFrame();
+  let content: ReactNode;
+  if (tasks.length === 0) content = <div className="tv-todo-list-inner">{empty}</div>;
+  else if (full) content = <VirtualRows tasks={tasks} tile={tile} scrollEl={scrollEl} />;
+  else content = <FirstRows tasks={tasks} tile={tile} />;
+  return (
+    <div className="tv-task-list" ref={scrollEl} {...handlers}>
+      {indicator}
+      {content}
+    </div>
+  );
+}
+
+interface RowsProps {
+  tasks: readonly TodoEntry[];
+  tile: (entry: TodoEntry) => ReactNode;
+}
+
+function VirtualRows({ tasks, tile, scrollEl }: RowsProps & { scrollEl: RefObject<HTMLDivElement | null> }) {
   // eslint-disable-next-line react-hooks/incompatible-library -- read afresh at every render, never memoised
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: tasks.length,
-    getScrollElement: () => (attached ? scrollEl.current : null),
+    getScrollElement: () => scrollEl.current,
     estimateSize: () => kTileEstimatePx,
     getItemKey: (i) => tasks[i]!.clientUuid,
     overscan: kOverscan,
@@ -67,25 +77,37 @@ export function TaskList({ tasks, tile, handlers, indicator, empty }: TaskListPr
     },
   });
   return (
-    <div className="tv-task-list" ref={scrollEl} {...handlers}>
-      {indicator}
-      {tasks.length === 0 ? (
-        <div className="tv-todo-list-inner">{empty}</div>
-      ) : (
-        <div className="tv-todo-list-inner tv-task-list-virtual" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="tv-task-list-row"
-              style={{ transform: `translateY(${item.start}px)`, paddingBottom: item.index < tasks.length - 1 ? kGapPx : 0 }}
-            >
-              {tile(tasks[item.index]!)}
-            </div>
-          ))}
+    <Rows tasks={tasks} tile={tile} rows={virtualizer.getVirtualItems()} height={virtualizer.getTotalSize()} measure={virtualizer.measureElement} />
+  );
+}
+
+/** The tiles that fill the viewport from the list's top, at their estimated places. */
+function FirstRows({ tasks, tile }: RowsProps) {
+  const n = Math.min(tasks.length, Math.ceil(window.innerHeight / kTileEstimatePx));
+  const rows = Array.from({ length: n }, (_, index) => ({ key: tasks[index]!.clientUuid, index, start: index * kTileEstimatePx }));
+  return <Rows tasks={tasks} tile={tile} rows={rows} height={tasks.length * kTileEstimatePx} />;
+}
+
+function Rows({
+  tasks,
+  tile,
+  rows,
+  height,
+  measure,
+}: RowsProps & { rows: readonly { key: Key; index: number; start: number }[]; height: number; measure?: (el: HTMLDivElement | null) => void }) {
+  return (
+    <div className="tv-todo-list-inner tv-task-list-virtual" style={{ height }}>
+      {rows.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={measure}
+          className="tv-task-list-row"
+          style={{ transform: `translateY(${item.start}px)`, paddingBottom: item.index < tasks.length - 1 ? kGapPx : 0 }}
+        >
+          {tile(tasks[item.index]!)}
         </div>
-      )}
+      ))}
     </div>
   );
 }
