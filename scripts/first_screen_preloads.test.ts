@@ -18,7 +18,7 @@ const files: Record<string, string> = {
 };
 for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
 
-it("the page fetches the named screen's chunks and sheets beside its entry, nothing the entry has or another screen alone needs", async () => {
+it("the page fetches the named screen's chunks beside its entry, none that the entry has or another screen alone needs", async () => {
   const out = (await build({
     configFile: false,
     root: dir,
@@ -29,12 +29,10 @@ it("the page fetches the named screen's chunks and sheets beside its entry, noth
   const html = String((out.output.find((o) => o.fileName === "index.html") as Rolldown.OutputAsset).source);
   const chunkOf = (name: string) => out.output.find((o): o is Rolldown.OutputChunk => o.type === "chunk" && o.moduleIds.includes(path.join(dir, name)))!.fileName;
   const links = [...html.matchAll(/<link\b[^>]*>/g)].map((m) => m[0]);
-  const sheet = out.output.find((o) => o.type === "asset" && o.fileName.endsWith(".css"))!.fileName;
   expect(links.sort()).toEqual(
     [
       `<link rel="modulepreload" crossorigin href="/${chunkOf("login.js")}">`,
       `<link rel="modulepreload" crossorigin href="/${chunkOf("shared.js")}">`,
-      `<link rel="preload" as="style" href="/${sheet}">`,
     ].sort(),
   );
 });

@@ -1,13 +1,10 @@
 import path from "node:path";
 import type { HtmlTagDescriptor, Plugin, Rolldown } from "vite";
 
-type Chunk = Pick<Rolldown.OutputChunk, "type" | "fileName" | "facadeModuleId" | "imports" | "isEntry"> & { viteMetadata?: { importedCss: Set<string> } };
+type Chunk = Pick<Rolldown.OutputChunk, "type" | "fileName" | "facadeModuleId" | "imports" | "isEntry">;
 
-/**
- * The files a module loaded on demand needs beyond what the entry loads: its
- * chunk, the chunks it imports statically and their style sheets.
- */
-export function filesToPreload(bundle: Record<string, { type: string }>, moduleId: string): { scripts: string[]; styles: string[] } {
+/** The chunks a module loaded on demand needs beyond what the entry loads: its own and those it imports statically. */
+export function chunksToPreload(bundle: Record<string, { type: string }>, moduleId: string): string[] {
   const chunks = new Map<string, Chunk>();
   for (const f of Object.values(bundle)) if (f.type === "chunk") chunks.set((f as Chunk).fileName, f as Chunk);
   const withImports = (start: Chunk[]): Set<string> => {
@@ -22,15 +19,13 @@ export function filesToPreload(bundle: Record<string, { type: string }>, moduleI
   };
   const loaded = withImports([...chunks.values()].filter((c) => c.isEntry));
   const target = [...chunks.values()].find((c) => c.facadeModuleId !== null && path.resolve(c.facadeModuleId) === path.resolve(moduleId));
-  if (!target) return { scripts: [], styles: [] };
-  const scripts = [...withImports([target])].filter((f) => !loaded.has(f));
-  const styles = scripts.flatMap((f) => [...(chunks.get(f)!.viteMetadata?.importedCss ?? [])]);
-  return { scripts, styles };
+  return target ? [...withImports([target])].filter((f) => !loaded.has(f)) : [];
 }
 
 /**
  * The build plugin: the page fetches the code of the screens named here
  * alongside its entry script (`modulepreload`), not after the entry has run.
+ * Their style sheets are not preloaded: a first screen's styles belong in the page's own.
  */
 export function firstScreenPreloads(modules: readonly string[]): Plugin {
   let base = "/";
@@ -48,9 +43,9 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
         if (!ctx.bundle) return html;
         const tags: HtmlTagDescriptor[] = [];
         for (const m of modules) {
-          const { scripts, styles } = filesToPreload(ctx.bundle, path.resolve(root, m));
-          for (const f of scripts) tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + f }, injectTo: "head" });
-          for (const f of styles) tags.push({ tag: "link", attrs: { rel: "preload", as: "style", href: base + f }, injectTo: "head" });
+          for (const f of chunksToPreload(ctx.bundle, path.resolve(root, m))) {
+            tags.push({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: base + f }, injectTo: "head" });
+          }
         }
         return { html, tags };
       },
