@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { compressedCopies } from "./scripts/compress_assets";
 import { inlineEntryCss } from "./scripts/inline_entry_css";
 import { entryCompileHints } from "./scripts/compile_hints";
+import { firstScreenPreloads } from "./scripts/first_screen_preloads";
 import { VitePWA } from "vite-plugin-pwa";
 import { pdfjsAssets } from "./scripts/pdfjs_assets.mjs";
 import { contentSecurityPolicy } from "./scripts/content_security_policy";
@@ -31,6 +32,8 @@ export default defineConfig(({ mode }) => ({
     inlineEntryCss(),
     // The first screen's script is compiled while it downloads, not when it runs.
     entryCompileHints(),
+    // A signed-out start shows the login screen: its code downloads beside the entry's.
+    firstScreenPreloads(["src/pages/login_page.tsx"]),
     // After the plugins that write into the page: its policy holds the hashes of what they wrote.
     contentSecurityPolicy({ baseUrl: loadEnv(mode, process.cwd(), "VITE_").VITE_TAVRIN_BASE_URL }),
     pdfjsAssets(),

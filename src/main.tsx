@@ -4,12 +4,10 @@ import { bootLog, bootWatch } from "./boot_log";
 import { HomeGateController } from "./home_gate_controller";
 import { HomeScreen, preloadHomePage } from "./pages/home_screen";
 import { appRoutes } from "./app_routes";
-import { LoginPage } from "./pages/login_page";
+import { LoginScreen, preloadLoginPage } from "./pages/login_screen";
 import "./pages/settings_entry";
 import "./pages/transfer_entry";
-import { clearPickedFiles } from "./platform/pickers";
 import { registerServiceWorker } from "./platform/service_worker";
-import { clearRecordings } from "./platform/audio_recorder";
 import { connectSessionKeyLoader } from "./session_key_hook";
 import { systemBars, setSystemBars, type Brightness, type SystemBars } from "./platform/system_bars";
 import { SessionStore } from "./session";
@@ -39,7 +37,7 @@ import splashIcon from "./assets/splash_icon.svg";
 export const kEdgeToEdgeCapMs = 800;
 
 // Screens that sign the user out open the login screen through this entry.
-appRoutes.login = (session) => <LoginPage session={session} />;
+appRoutes.login = (session) => <LoginScreen session={session} />;
 
 /** Waits for `pending` at most `ms`; a late answer or an error counts as answered. */
 function settleWithin(pending: Promise<unknown>, ms: number): Promise<void> {
@@ -123,6 +121,8 @@ export async function main(options: MainOptions = {}): Promise<StartedApp> {
   const restore = session.load();
   // Whichever screen follows the splash, the home screen comes soon after: fetch its code meanwhile.
   preloadHomePage();
+  // A signed-out start shows the login screen instead: its code comes alongside.
+  preloadLoginPage();
   // The gate handles the outcome; this keeps an early failure from counting as unhandled.
   restore.catch(() => {});
 
@@ -244,7 +244,7 @@ export function HomeGate({ session, restore, splashShownMs = 0, splashShownLater
 function GateScreen({ session, follow, loggedIn }: { session: SessionStore; follow: boolean; loggedIn: boolean }) {
   useListenable(follow ? session : null);
   const home = follow ? session.isLoggedIn : loggedIn;
-  return home ? <HomeScreen session={session} /> : <LoginPage session={session} />;
+  return home ? <HomeScreen session={session} /> : <LoginScreen session={session} />;
 }
 
 export const kSplashBackground = "#F6F7F9";
@@ -265,9 +265,9 @@ if (import.meta.env.MODE !== "test") {
   // The session loads the signed-in user's end-to-end key at restore and login.
   connectSessionKeyLoader();
   // Picked files are copied into the app's files for upload; no copy outlives a run.
-  startupHooks.afterFirstScreen.push(() => clearPickedFiles());
+  startupHooks.afterFirstScreen.push(() => import("./platform/pickers").then((m) => m.clearPickedFiles()));
   // So are voice recordings, which are deleted once uploaded.
-  startupHooks.afterFirstScreen.push(() => clearRecordings());
+  startupHooks.afterFirstScreen.push(() => import("./platform/audio_recorder").then((m) => m.clearRecordings()));
   // Partial downloads that a reload or a crash cut off.
   startupHooks.afterFirstScreen.push(() => import("./file_transfer_service").then((m) => m.clearStalePartFiles()));
   // The app shell is cached by the service worker, so the app also starts offline.

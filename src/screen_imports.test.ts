@@ -7,7 +7,7 @@ import { expect, it } from "vitest";
 // back to itself through imports, static or on demand.
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
-const importRe = /(?:^\s*(?:import|export)\s+(?!type\b)(?:[^"';]*?\sfrom\s+)?|\bimport\(\s*)["'](\.[^"']+)["']/gm;
+const importRe = /(?:^\s*(?:import|export)\s+(?!type\b)(?:[^"';]*?\sfrom\s+)?|(\bimport\(\s*))["'](\.[^"']+)["']/gm;
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -18,12 +18,14 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function importGraph(): Map<string, string[]> {
+/** Each file's imports; `staticOnly` leaves out those loaded on demand (`import()`). */
+function importGraph(staticOnly = false): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sources(srcDir)) {
     const deps: string[] = [];
     for (const m of readFileSync(file, "utf8").matchAll(importRe)) {
-      const base = path.join(path.dirname(file), m[1]);
+      if (staticOnly && m[1]) continue;
+      const base = path.join(path.dirname(file), m[2]);
       const hit = [`${base}.ts`, `${base}.tsx`, base].find((c) => existsSync(c) && statSync(c).isFile());
       if (hit) deps.push(hit);
     }
@@ -68,4 +70,27 @@ function loops(graph: Map<string, string[]>): string[][] {
 it("no screen reaches back to itself through imports", () => {
   const screenLoops = loops(importGraph()).filter((g) => g.some((f) => f.startsWith("pages/") || f.startsWith("features/")));
   expect(screenLoops).toEqual([]);
+});
+
+/** What a file brings along when it loads, itself included, as paths under src/. */
+function loadedWith(graph: Map<string, string[]>, file: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (f: string) => {
+    if (seen.has(f)) return;
+    seen.add(f);
+    for (const d of graph.get(f) ?? []) visit(d);
+  };
+  visit(path.join(srcDir, file));
+  return new Set([...seen].map((f) => path.relative(srcDir, f)));
+}
+
+it("the first page's script carries neither a screen nor what only later steps need", () => {
+  const entry = loadedWith(importGraph(true), "main.tsx");
+  // Screens (the login screen included) come in their own chunks; so do the todo models,
+  // the file layer and what the clean-ups after the first screen use.
+  const later = [...entry].filter((f) => /_page(_controller)?\.tsx?$/.test(f) || f.startsWith("features/"));
+  const named = ["todo_models.ts", "todo_rule.ts", "platform/files.ts", "platform/pickers.ts", "platform/audio_recorder.ts", "widgets/icons.tsx", "widgets/common.tsx"].filter((f) => entry.has(f));
+  expect([...later, ...named]).toEqual([]);
+  // The walk itself sees the entry's own wiring.
+  expect(entry.has("home_gate_controller.ts") && entry.has("pages/home_screen.tsx")).toBe(true);
 });

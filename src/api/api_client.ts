@@ -1,4 +1,3 @@
-import { appFiles, baseName } from "../platform/files";
 import { FetchHttpClient, transportFailureText, type HttpClient } from "../platform/http_client";
 import { decodeUtf8Strict, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from "./json";
 import { textForm } from "./json_readers";
@@ -138,6 +137,8 @@ export class ApiClient {
   async postMultipart(path: string, filePath: string, options: { timeoutMs?: number } = {}): Promise<CloudResponse> {
     const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
     const url = this.uri(path);
+    // The file layer is only needed by uploads: it loads with the first one.
+    const { appFiles, baseName } = await import("../platform/files");
     const file = await appFiles().readBlob(filePath);
     const form = new FormData();
     // slice keeps a file-backed Blob file-backed: the content is streamed, not copied.

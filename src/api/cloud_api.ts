@@ -11,9 +11,11 @@ import type { AnswerSaveRequest, FileRelayRequest, FileRelayUploadOptions } from
 import type { AnswerSaveStatus, DesktopStatus, FileRelayStatus, WorkspaceTreeResult } from "./relay_models";
 import * as qaStream from "./qa_stream";
 import type { QaStreamChunk, QaStreamOptions, QaStreamRequest, QaTaskLookup } from "./qa_stream";
-import * as todoEndpoints from "./todo_endpoints";
 import type { TodoEntry, TodoEventsPage, TodoRecordsPage, TodoSyncResult } from "../todo_models";
 import type { JsonObject } from "./json";
+
+// The todo models load with the first todo call, not with the app's first screen.
+const todoEndpoints = () => import("./todo_endpoints");
 
 /**
  * One typed operation per cloud endpoint, over one ApiClient. Operations are
@@ -152,16 +154,16 @@ export class TavrinCloudApi {
   }
 
   /** Pushes queued todo entries (or their push forms) in queue order. */
-  pushTodos(entries: readonly (TodoEntry | JsonObject)[]): Promise<TodoSyncResult[]> {
-    return todoEndpoints.pushTodos(this.client, entries);
+  async pushTodos(entries: readonly (TodoEntry | JsonObject)[]): Promise<TodoSyncResult[]> {
+    return (await todoEndpoints()).pushTodos(this.client, entries);
   }
 
-  todoEvents(since: string): Promise<TodoEventsPage> {
-    return todoEndpoints.todoEvents(this.client, since);
+  async todoEvents(since: string): Promise<TodoEventsPage> {
+    return (await todoEndpoints()).todoEvents(this.client, since);
   }
 
-  todoRecordEvents(since: string): Promise<TodoRecordsPage> {
-    return todoEndpoints.todoRecordEvents(this.client, since);
+  async todoRecordEvents(since: string): Promise<TodoRecordsPage> {
+    return (await todoEndpoints()).todoRecordEvents(this.client, since);
   }
 
   /** The answer stream of one question; uses this API's token directly, not the session's renewal. */
