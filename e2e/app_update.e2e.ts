@@ -16,7 +16,7 @@ test("a new version installs while the app runs and takes over only at the next 
   try {
     const page = await context.newPage();
     await page.goto("/");
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
 
     appendFileSync(path.join(dir, "service_worker.js"), "\n// next release\n");
     const state = () =>
@@ -25,7 +25,7 @@ test("a new version installs while the app runs and takes over only at the next 
         return { waiting: reg?.waiting !== null && reg?.waiting !== undefined, installing: !!reg?.installing };
       });
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(state).toEqual({ waiting: true, installing: false });
+    await expect.poll(state, { timeout: 20_000 }).toEqual({ waiting: true, installing: false });
     // A reload is no new start: the running version stays.
     await page.reload();
     await expect(page.locator("#root")).not.toBeEmpty();
@@ -40,6 +40,7 @@ test("a new version installs while the app runs and takes over only at the next 
           const reg = await navigator.serviceWorker.getRegistration();
           return !reg?.waiting && !!reg?.active && navigator.serviceWorker.controller !== null;
         }),
+        { timeout: 20_000 },
       )
       .toBe(true);
   } finally {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from "react";
-import { frameScheduler } from "./frames";
+import { afterNextFrame } from "./frames";
 
 const kTabbable = [
   "a[href]",
@@ -117,23 +117,18 @@ export function useFocusScope(root: RefObject<HTMLElement | null>, active: boole
     if (!active || !el) return;
     // A scope that is still turning visible (a transition) takes the focus a few frames later.
     let frame = 0;
-    let stopped = false;
     const take = (tries: number) => {
-      if (stopped || el.contains(document.activeElement)) return;
+      if (el.contains(document.activeElement)) return;
       focusInto(el);
       if (!el.contains(document.activeElement) && tries > 0) frame = requestAnimationFrame(() => take(tries - 1));
     };
-    if (afterFrame) {
-      const frames = frameScheduler();
-      frames.addPostFrameCallback(() => take(kFocusTries));
-      frames.scheduleFrame();
-    } else {
-      take(kFocusTries);
-    }
+    let cancelFirst = () => {};
+    if (afterFrame) cancelFirst = afterNextFrame(() => take(kFocusTries));
+    else take(kFocusTries);
     const onKey = (e: KeyboardEvent) => trapTab(el, e);
     if (trap) el.addEventListener("keydown", onKey);
     return () => {
-      stopped = true;
+      cancelFirst();
       cancelAnimationFrame(frame);
       el.removeEventListener("keydown", onKey);
     };

@@ -58,6 +58,18 @@ export function endOfFrame(scheduler: FrameScheduler = frameScheduler()): Promis
   });
 }
 
+/** Runs `callback` after the next frame has been drawn, unless cancelled by the returned function. */
+export function afterNextFrame(callback: () => void, scheduler: FrameScheduler = frameScheduler()): () => void {
+  let live = true;
+  scheduler.addPostFrameCallback(() => {
+    if (live) callback();
+  });
+  scheduler.scheduleFrame();
+  return () => {
+    live = false;
+  };
+}
+
 /** A scheduler driven by hand in tests: `drawFrame()` plays one frame. */
 export class ManualFrameScheduler implements FrameScheduler {
   private callbacks: (() => void)[] = [];

@@ -226,11 +226,11 @@ function DayCell({ day, viewMonth, outOfRange, selected, today, past, dimPast, m
       aria-current={today ? "date" : undefined}
       aria-disabled={outOfRange || undefined}
       data-day={`${year}-${String(month).padStart(2, "0")}-${String(dom).padStart(2, "0")}`}
-      // Its visible texts, with the year, month and the reminder mark beside them (no hidden texts to lay out).
-      aria-label={`${year}年${month}月${dom}日 ${label.text}${marked ? " 有提醒" : ""}`}
+      // Its visible texts first, then the date and the reminder mark (no hidden texts to lay out).
+      aria-label={`${dom} ${label.text}，${year}年${month}月${dom}日${marked ? "，有提醒" : ""}`}
       onClick={() => onTap(day)}
     >
-      <span className="tv-mc-num">{dom}</span>
+      <span className="tv-mc-num">{dom}</span>{" "}
       <span className="tv-mc-label">{label.text}</span>
       {marked && <span className={`tv-mc-dot${past ? " tv-mc-dot-past" : ""}`} />}
     </button>

@@ -1,18 +1,5 @@
 import { startTransition, useEffect, useState } from "react";
-import { frameScheduler } from "../toolkit/frames";
-
-/** Runs `callback` after the next frame has been drawn, unless cancelled by the returned function. */
-export function afterNextFrame(callback: () => void): () => void {
-  let live = true;
-  const frames = frameScheduler();
-  frames.addPostFrameCallback(() => {
-    if (live) callback();
-  });
-  frames.scheduleFrame();
-  return () => {
-    live = false;
-  };
-}
+import { afterNextFrame } from "../toolkit/frames";
 
 /**
  * False while a screen builds its first frame; true from a second render,

@@ -9,7 +9,7 @@ import { PlusIcon } from "../../widgets/icons";
 import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
-import { afterNextFrame } from "../../widgets/todo_first_frame";
+import { afterNextFrame } from "../../toolkit/frames";
 import { TasksController } from "./tasks_page_controller";
 import { tasksRepository, type TasksRepository } from "./tasks_repository";
 import { EventRepeatIcon } from "./widgets/task_icons";
