@@ -19,6 +19,11 @@ export abstract class TodoRepository {
     return this.store.sync();
   }
 
+  /** A sync pass is running. */
+  get syncing(): boolean {
+    return this.store.syncing;
+  }
+
   addListener(listener: Listener): void {
     this.store.addListener(listener);
   }

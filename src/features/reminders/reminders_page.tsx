@@ -11,6 +11,7 @@ import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
 import { afterNextFrame } from "../../toolkit/frames";
+import { layOutOnce } from "../../toolkit/lay_out_once";
 import { useAfterFirstFrame } from "../../widgets/todo_first_frame";
 import { RemindersController } from "./reminders_page_controller";
 import { remindersRepository, type RemindersRepository } from "./reminders_repository";
@@ -136,6 +137,36 @@ export function RemindersPage({ session, openUuid, repository, notifications }: 
         </div>
       </div>
     </div>
+  );
+}
+
+let warmedDay = "";
+
+/**
+ * Keeps today's list and the calendar's marks ready, and lays the calendar and
+ * today's first tiles out once out of sight whenever they are others than last time.
+ */
+export function warmUpRemindersPage(repo: RemindersRepository = remindersRepository): void {
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const marks = repo.markedCounts();
+  const first = repo.listForDay(today).slice(0, Math.ceil(window.innerHeight / 2 / kTileMinPx));
+  const key = `${today.getTime()} ${first.map((e) => `${e.clientUuid}@${e.clientUpdatedAtMs}`).join(" ")}`;
+  if (key === warmedDay) return;
+  warmedDay = key;
+  layOutOnce(
+    <div className="tv-todo-page">
+      <div className="tv-rem-calendar-card">
+        <MonthCalendar initial={today} first={kFirstDay} last={lastSelectableDay(now)} markedCounts={marks} dimPast showTodayButton onSelected={() => {}} />
+      </div>
+      <div className="tv-rem-list">
+        <div className="tv-todo-list-inner">
+          {first.map((entry) => (
+            <ReminderTile key={entry.clientUuid} entry={entry} rings={repo.ringsFor(entry.clientUuid)} now={now} onTap={() => {}} />
+          ))}
+        </div>
+      </div>
+    </div>,
   );
 }
 

@@ -1,11 +1,26 @@
 import type { SessionStore } from "../../session";
+import { keepWarm } from "../../toolkit/idle";
 import { lazyScreen } from "../../toolkit/lazy_screen";
 import { pushPage } from "../../toolkit/navigator";
 
 const screen = lazyScreen(() => import("./tasks_page"));
 
-/** Loads the tasks screen's code ahead of its showing. */
-export const preloadTasksPage = (): Promise<void> => screen.preload();
+let warm: (() => void) | null = null;
+
+/**
+ * Loads the tasks screen's code ahead of its showing, and from then on keeps
+ * its first frame ready in idle time (the list's order, the tiles' styles and
+ * glyphs), so that a tap does not wait for them.
+ */
+export async function preloadTasksPage(): Promise<void> {
+  await screen.preload();
+  if (warm) return;
+  const [{ tasksRepository }, page] = await Promise.all([import("./tasks_repository"), import("./tasks_page")]);
+  warm ??= keepWarm(tasksRepository, () => {
+    // A pass notifies again when it ends.
+    if (!tasksRepository.syncing) page.warmUpTasksPage(tasksRepository);
+  });
+}
 
 /** The tasks screen, loaded with its own code when not preloaded. */
 export function tasksPageRoute(session: SessionStore, clientUuid?: string) {

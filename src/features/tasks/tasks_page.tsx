@@ -10,6 +10,7 @@ import { PageAppBar } from "../../widgets/page_app_bar";
 import { usePullToRefresh } from "../../widgets/pull_to_refresh";
 import { NotificationPermissionHint, SyncFailureHint } from "../../widgets/todo_common_hints";
 import { afterNextFrame } from "../../toolkit/frames";
+import { layOutOnce } from "../../toolkit/lay_out_once";
 import { TasksController } from "./tasks_page_controller";
 import { tasksRepository, type TasksRepository } from "./tasks_repository";
 import { EventRepeatIcon } from "./widgets/task_icons";
@@ -103,6 +104,31 @@ export function TasksPage({ session, openUuid, repository, notifications, deskto
         {controller.stripText}
       </div>
     </div>
+  );
+}
+
+let warmedTiles = "";
+
+/**
+ * Keeps the list's order ready, and lays the tiles of the screen's first frame
+ * out once out of sight whenever they are others than last time.
+ */
+export function warmUpTasksPage(repo: TasksRepository = tasksRepository): void {
+  const now = new Date();
+  const first = repo.list().slice(0, Math.ceil(window.innerHeight / 74));
+  const key = first.map((e) => `${e.clientUuid}@${e.clientUpdatedAtMs}`).join(" ");
+  if (first.length === 0 || key === warmedTiles) return;
+  warmedTiles = key;
+  layOutOnce(
+    <div className="tv-todo-page">
+      <div className="tv-task-list">
+        <div className="tv-todo-list-inner">
+          {first.map((entry) => (
+            <TaskTile key={entry.clientUuid} entry={entry} unread={repo.unreadArtifactCountFor(entry.clientUuid)} rings={repo.ringsFor(entry.clientUuid)} now={now} onTap={() => {}} onLongPress={() => {}} />
+          ))}
+        </div>
+      </div>
+    </div>,
   );
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { whenIdle } from "../../toolkit/idle";
 import { MarkdownText } from "../../widgets/markdown/markdown_text";
 import { kAnswerFontSize, kAnswerLineHeight } from "./message_heights";
 
@@ -22,15 +23,6 @@ const kSample = [
 ].join("\n");
 
 let warmed = false;
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 1000);
-  return () => clearTimeout(id);
-}
 
 /**
  * Lays out a short text in every style of an answer once, out of sight, when
