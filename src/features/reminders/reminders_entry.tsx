@@ -15,7 +15,10 @@ let warm: (() => void) | null = null;
 export async function preloadRemindersPage(): Promise<void> {
   await screen.preload();
   if (warm) return;
-  const [{ remindersRepository }, page] = await Promise.all([import("./reminders_repository"), import("./reminders_page")]);
+  // A load that fails (offline) is tried again at the next preload.
+  const loaded = await Promise.all([import("./reminders_repository"), import("./reminders_page")]).catch(() => null);
+  if (!loaded || warm) return;
+  const [{ remindersRepository }, page] = loaded;
   warm ??= keepWarm(remindersRepository, () => {
     // A pass notifies again when it ends.
     if (!remindersRepository.syncing) page.warmUpRemindersPage(remindersRepository);

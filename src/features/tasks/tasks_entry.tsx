@@ -15,7 +15,10 @@ let warm: (() => void) | null = null;
 export async function preloadTasksPage(): Promise<void> {
   await screen.preload();
   if (warm) return;
-  const [{ tasksRepository }, page] = await Promise.all([import("./tasks_repository"), import("./tasks_page")]);
+  // A load that fails (offline) is tried again at the next preload.
+  const loaded = await Promise.all([import("./tasks_repository"), import("./tasks_page")]).catch(() => null);
+  if (!loaded || warm) return;
+  const [{ tasksRepository }, page] = loaded;
   warm ??= keepWarm(tasksRepository, () => {
     // A pass notifies again when it ends.
     if (!tasksRepository.syncing) page.warmUpTasksPage(tasksRepository);
