@@ -283,6 +283,11 @@ export class TodoStore extends ChangeNotifier {
     return e ? e.appNotify !== 0 : true;
   }
 
+  /** Changes whenever the entries or the pins do, and only then: what is derived from the lists holds while it stays. */
+  get listRevision(): string {
+    return `${this._d.entries.rev}:${this._pinsRev}`;
+  }
+
   isPinned(uuid: string): boolean {
     return this._pinned.has(uuid);
   }

@@ -13,13 +13,14 @@ const dayKey = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
 
 /** The reminders' view of the todo store (kind "temporary"); it holds only what it derives from the list until the store changes. */
 export class RemindersRepository extends TodoRepository {
-  private derived: { store?: TodoStore; count: number; values: Map<string, unknown> } = { count: -1, values: new Map() };
+  private derived: { store?: TodoStore; revision: string; values: Map<string, unknown> } = { revision: "", values: new Map() };
 
-  /** `compute()` once per store notification: the whole list is not gone through again at every render. */
+  /** `compute()` once per change of the list: the whole list is not gone through again at every render or sync pass. */
   private memo<T>(key: string, compute: () => T): T {
     const store = this.store;
     const d = this.derived;
-    if (d.store !== store || d.count !== store.changeCount) this.derived = { store, count: store.changeCount, values: new Map() };
+    const revision = store.listRevision;
+    if (d.store !== store || d.revision !== revision) this.derived = { store, revision, values: new Map() };
     const values = this.derived.values;
     if (!values.has(key)) values.set(key, compute());
     return values.get(key) as T;
